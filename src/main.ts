@@ -1,0 +1,19 @@
+import { createElement } from 'react';
+
+import { runApp } from './app_root';
+import { initializeFirebaseApp } from './firebase_app';
+import { DefaultFirebaseOptions } from './firebase_options';
+import { describeError } from './last_resort';
+import { MyApp } from './routes';
+import { setupServiceLocator } from './services';
+
+export async function main(): Promise<void> {
+  try {
+    await initializeFirebaseApp(DefaultFirebaseOptions.currentPlatform);
+  } catch (error) {
+    // The app is still useful without push: start it anyway.
+    console.log(`Push messaging is off: ${describeError(error)}`);
+  }
+  setupServiceLocator();
+  runApp(createElement(MyApp));
+}

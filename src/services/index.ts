@@ -1,0 +1,30 @@
+import { KVStorageService } from './kv_storage';
+import { OdooService } from './odoo';
+
+type ServiceType<T> = abstract new (...args: never[]) => T;
+
+/** One ready-made instance per service class, registered once and never replaced. */
+export class ServiceLocator {
+  private readonly services = new Map<ServiceType<unknown>, unknown>();
+
+  registerSingleton<T>(type: ServiceType<T>, instance: T): void {
+    if (this.services.has(type)) {
+      throw new Error(`${type.name} is already registered`);
+    }
+    this.services.set(type, instance);
+  }
+
+  get<T>(type: ServiceType<T>): T {
+    if (!this.services.has(type)) {
+      throw new Error(`${type.name} is not registered`);
+    }
+    return this.services.get(type) as T;
+  }
+}
+
+export const locator = new ServiceLocator();
+
+export function setupServiceLocator(): void {
+  locator.registerSingleton(KVStorageService, new KVStorageService());
+  locator.registerSingleton(OdooService, new OdooService(locator.get(KVStorageService)));
+}

@@ -1,0 +1,146 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  BackHandler,
+  Image,
+  KeyboardAvoidingView,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { buildSettings } from '../build_settings';
+import { detach } from '../last_resort';
+import { INSTANCE_NAME_PATTERN } from '../models/instance_name';
+import { replaceRoute, type ScreenProps } from '../navigation';
+import { locator } from '../services';
+import { OdooService } from '../services/odoo';
+import { showAlertDialog, useDialogContext } from './dialogs/alert';
+import { FilledButton } from './widgets/filled_button';
+
+const INVALID_NAME = 'Please enter a valid instance name';
+
+function validateInstanceName(text: string): string | null {
+  return text !== '' && INSTANCE_NAME_PATTERN.test(text) ? null : INVALID_NAME;
+}
+
+/** Where the user names the instance to work with. */
+export function InstanceSelectorView({ navigation }: ScreenProps<'/instance'>): ReactNode {
+  const dialogs = useDialogContext();
+  const [odoo] = useState(() => locator.get(OdooService));
+  const [text, setText] = useState('demo');
+  const [error, setError] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(false);
+  // Read by handlers that may run before the next render.
+  const instanceName = useRef('demo');
+  const loading = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  // Nothing lies behind this screen: the back gesture does nothing.
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+      return () => subscription.remove();
+    }, []),
+  );
+
+  const isShown = () => shown.current && navigation.isFocused();
+
+  function setLoading(value: boolean): void {
+    loading.current = value;
+    setIsLoading(value);
+  }
+
+  async function onContinue(): Promise<void> {
+    if (loading.current) {
+      return;
+    }
+    setLoading(true);
+    try {
+      if (await odoo.checkValidInstance(instanceName.current)) {
+        await odoo.setInstanceName(instanceName.current);
+        if (isShown()) {
+          replaceRoute(navigation, '/app');
+        }
+      } else if (isShown()) {
+        await showAlertDialog(dialogs);
+      }
+    } finally {
+      setLoading(false);
+    }
+  }
+
+  function onPress(): void {
+    const validation = validateInstanceName(text);
+    setError(validation);
+    if (validation !== null || loading.current) {
+      return;
+    }
+    instanceName.current = text;
+    detach(onContinue());
+  }
+
+  function buildLogo(): ReactNode {
+    return (
+      <Image
+        source={require('../../assets/logo.png')}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+      />
+    );
+  }
+
+  function buildForm(): ReactNode {
+    return (
+      <View style={styles.form}>
+        <TextInput
+          mode="outlined"
+          label="Instance URL"
+          value={text}
+          onChangeText={setText}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="off"
+          spellCheck={false}
+          right={
+            <TextInput.Affix text={`.${buildSettings.serviceDomain}`} textStyle={styles.suffix} />
+          }
+          error={error !== null}
+        />
+        <HelperText type="error" visible={error !== null}>
+          {error ?? ''}
+        </HelperText>
+        <FilledButton label="Continue" busy={isLoading} onPress={onPress} />
+      </View>
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <KeyboardAvoidingView style={styles.page} behavior="padding">
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          {buildLogo()}
+          {buildForm()}
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F5F5F5' },
+  column: { flexGrow: 1, justifyContent: 'center', paddingVertical: 24 },
+  logo: { alignSelf: 'center', width: 160, height: 160, marginHorizontal: 32, marginBottom: 32 },
+  form: { marginHorizontal: 24 },
+  suffix: { color: '#9E9E9E' },
+});
