@@ -8,12 +8,10 @@ jest.mock('expo-secure-store', () => require('./fakes/secure_store'));
 jest.mock('expo-constants', () => require('./fakes/expo_constants'));
 jest.mock('expo/fetch', () => require('./fakes/expo_fetch'));
 jest.mock('@react-native-firebase/app', () => require('./fakes/firebase').firebaseApp);
+jest.mock('@react-native-firebase/messaging', () => require('./fakes/firebase').firebaseMessaging);
 jest.mock(
-  '@react-native-firebase/messaging',
-  () => require('./fakes/firebase').firebaseMessaging,
-);
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
 beforeEach(() => {

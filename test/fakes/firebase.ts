@@ -28,7 +28,9 @@ function subscribe<T>(set: Set<Listener<T>>, listener: Listener<T>): () => void 
 export const firebaseApp = {
   getApp() {
     if (defaultApp === null) {
-      throw new Error("No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp()");
+      throw new Error(
+        "No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp()",
+      );
     }
     return defaultApp;
   },
