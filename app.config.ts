@@ -117,7 +117,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     platforms: ['android'],
     icon: './assets/icon.png',
-    userInterfaceStyle: 'light',
     backgroundColor: '#F5F5F5',
     android: {
       package: androidPackage,

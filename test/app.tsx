@@ -5,8 +5,17 @@ import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { AppRoot } from '../src/app_root';
 import { main } from '../src/main';
 
+let started = false;
+
+/**
+ * Runs start-up once per test file (the process), then mounts the app afresh for each test,
+ * like the user opening it again; what the fake device stores is up to the test.
+ */
 export async function startApp(): Promise<void> {
-  await main();
+  if (!started) {
+    started = true;
+    await main();
+  }
   await render(<AppRoot />);
 }
 

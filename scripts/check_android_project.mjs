@@ -1,0 +1,57 @@
+// Checks a generated Android project (`expo prebuild`) for what the app cannot work without.
+// Usage: node scripts/check_android_project.mjs <project dir>
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = process.argv[2];
+if (!root) {
+  console.error('usage: check_android_project.mjs <project dir>');
+  process.exit(2);
+}
+const android = join(root, 'android');
+const read = (path) => readFileSync(join(android, path), 'utf8');
+const failures = [];
+const expect = (ok, what) => {
+  if (!ok) failures.push(what);
+};
+
+const manifest = read('app/src/main/AndroidManifest.xml');
+for (const permission of [
+  'INTERNET',
+  'CAMERA',
+  'RECORD_AUDIO',
+  'MODIFY_AUDIO_SETTINGS',
+  'POST_NOTIFICATIONS',
+]) {
+  const declared = new RegExp(
+    `<uses-permission android:name="android\\.permission\\.${permission}"\\s*/>`,
+  );
+  expect(declared.test(manifest), `permission ${permission} declared in AndroidManifest.xml`);
+}
+
+const servicesPath = join(android, 'app/google-services.json');
+expect(existsSync(servicesPath), 'android/app/google-services.json present');
+if (existsSync(servicesPath)) {
+  const services = JSON.parse(readFileSync(servicesPath, 'utf8'));
+  const packageName = /namespace\s+['"]([\w.]+)['"]/.exec(read('app/build.gradle'))?.[1];
+  const client = services.client?.[0];
+  expect(
+    client?.client_info?.android_client_info?.package_name === packageName,
+    `google-services.json is for the app's package (${packageName})`,
+  );
+  for (const field of ['project_number', 'project_id', 'storage_bucket']) {
+    expect(Boolean(services.project_info?.[field]), `google-services.json has ${field}`);
+  }
+  expect(Boolean(client?.client_info?.mobilesdk_app_id), 'google-services.json has the app id');
+  expect(Boolean(client?.api_key?.[0]?.current_key), 'google-services.json has the API key');
+}
+expect(
+  /apply plugin: ['"]com\.google\.gms\.google-services['"]/.test(read('app/build.gradle')),
+  'the Google services Gradle plugin is applied',
+);
+
+if (failures.length > 0) {
+  console.error(`The Android project lacks:\n${failures.map((f) => `- ${f}`).join('\n')}`);
+  process.exit(1);
+}
+console.log('Android project: permissions and Firebase configuration present');

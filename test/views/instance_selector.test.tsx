@@ -1,0 +1,137 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { fetchFake } from '../fakes/expo_fetch';
+import { secureStoreFake } from '../fakes/secure_store';
+import { TEST_SERVICE_DOMAIN } from '../build_values';
+import { pressBack, startApp } from '../app';
+
+const INVALID = 'Please enter a valid instance name';
+const probeUrl = (name: string) =>
+  `https://${name}.${TEST_SERVICE_DOMAIN}/en_GB/website/translations/1`;
+
+// Probes wait until the test lets them answer with a status.
+let pending: ((status: number) => void)[] = [];
+beforeEach(() => {
+  pending = [];
+  fetchFake.answer(
+    () =>
+      new Promise<Response>((resolve) =>
+        pending.push((status) => resolve(new Response('{}', { status }))),
+      ),
+  );
+});
+
+// A probe left waiting would hold its 30-second timer past the end of the test.
+afterEach(async () => {
+  await act(async () => pending.splice(0).forEach((answer) => answer(503)));
+});
+
+async function answerProbe(status: number): Promise<void> {
+  await act(async () => {
+    pending.shift()!(status);
+  });
+}
+
+async function openSelector(): Promise<void> {
+  await startApp();
+  await screen.findByText('Continue');
+}
+
+async function type(text: string): Promise<void> {
+  await fireEvent.changeText(screen.getByDisplayValue(/.*/), text);
+}
+
+test('the field starts with "demo" and a press probes it at once', async () => {
+  await openSelector();
+  expect(screen.getByDisplayValue('demo')).toBeOnTheScreen();
+  expect(screen.getByText(`.${TEST_SERVICE_DOMAIN}`)).toBeOnTheScreen();
+  await fireEvent.press(screen.getByText('Continue'));
+  expect(fetchFake.requests.map((request) => request.url)).toEqual([probeUrl('demo')]);
+});
+
+test.each(['', 'my instance', 'acme.com', ' demo', 'demo ', 'café', 'a/b'])(
+  'the name %j shows the error and sends nothing',
+  async (text) => {
+    await openSelector();
+    await type(text);
+    expect(screen.queryByText(INVALID)).toBeNull(); // only a press validates
+    await fireEvent.press(screen.getByText('Continue'));
+    expect(screen.getByText(INVALID)).toBeOnTheScreen();
+    expect(fetchFake.requests).toHaveLength(0);
+  },
+);
+
+test('a press while checking starts no second probe, but still validates', async () => {
+  await openSelector();
+  await fireEvent.press(screen.getByText('Continue'));
+  expect(screen.getByTestId('button-spinner')).toBeOnTheScreen();
+  await fireEvent.press(screen.getByLabelText('Continue'));
+  expect(fetchFake.requests).toHaveLength(1);
+  await type('not valid');
+  await fireEvent.press(screen.getByLabelText('Continue'));
+  expect(screen.getByText(INVALID)).toBeOnTheScreen();
+  expect(fetchFake.requests).toHaveLength(1);
+  expect(pressBack()).toBe(false);
+});
+
+const closings: [string, () => Promise<void>][] = [
+  ['OK', () => fireEvent.press(screen.getByText('OK'))],
+  ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+  [
+    'the back gesture',
+    async () => {
+      await act(async () => {
+        expect(pressBack()).toBe(false);
+      });
+    },
+  ],
+];
+
+test.each(closings)(
+  'a failed probe shows the dialog; closing it with %s ends the check',
+  async (_way, close) => {
+    await openSelector();
+    await type('nowhere');
+    await fireEvent.press(screen.getByText('Continue'));
+    await answerProbe(404);
+    expect(await screen.findByText('Invalid Instance')).toBeOnTheScreen();
+    expect(screen.getAllByText(INVALID)).toHaveLength(1); // the dialog's text, not a field error
+    expect(screen.getByTestId('button-spinner')).toBeOnTheScreen();
+
+    await close();
+
+    expect(screen.queryByText('Invalid Instance')).toBeNull();
+    expect(await screen.findByText('Continue')).toBeOnTheScreen();
+    expect(screen.getByDisplayValue('nowhere')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Continue'));
+    expect(fetchFake.requests.map((request) => request.url)).toEqual([
+      probeUrl('nowhere'),
+      probeUrl('nowhere'),
+    ]);
+  },
+);
+
+test('a good name is stored as typed, then the web client is the only screen', async () => {
+  await openSelector();
+  await type('My-Inst_4');
+  await fireEvent.press(screen.getByText('Continue'));
+  await type('changed-meanwhile');
+  await answerProbe(200);
+  expect(await screen.findByText(`https://My-Inst_4.${TEST_SERVICE_DOMAIN}`)).toBeOnTheScreen();
+  expect(secureStoreFake.contents()).toEqual({ INSTANCE_NAME: 'My-Inst_4' });
+  expect(screen.queryByText('Continue')).toBeNull();
+  // Nothing beneath it: back would leave the app rather than return to the selector.
+  expect(pressBack()).toBe(true);
+});
+
+test('when storing the name fails, the button comes back and the selector stays', async () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  await openSelector();
+  await fireEvent.press(screen.getByText('Continue'));
+  secureStoreFake.failNext(new Error('Keystore unavailable'));
+  await answerProbe(200);
+  expect(await screen.findByText('Continue')).toBeOnTheScreen();
+  expect(secureStoreFake.contents()).toEqual({});
+  expect(log).toHaveBeenCalledWith('Unhandled failure: Error: Keystore unavailable');
+  log.mockRestore();
+});
