@@ -7,6 +7,7 @@ import { secureStoreFake } from './fakes/secure_store';
 jest.mock('expo-secure-store', () => require('./fakes/secure_store'));
 jest.mock('expo-constants', () => require('./fakes/expo_constants'));
 jest.mock('expo/fetch', () => require('./fakes/expo_fetch'));
+jest.mock('../modules/webview-tools/native', () => require('./fakes/webview_tools'));
 jest.mock('@react-native-firebase/app', () => require('./fakes/firebase').firebaseApp);
 jest.mock('@react-native-firebase/messaging', () => require('./fakes/firebase').firebaseMessaging);
 jest.mock(

@@ -1,0 +1,36 @@
+import { webviewToolsNative } from './native';
+
+/** False where the native module is missing; the calls below then do nothing. */
+export const webviewToolsAvailable = webviewToolsNative !== null;
+
+/** The raw cookie string that the web view holds for `url`, or null when it has none. */
+export async function getCookie(url: string): Promise<string | null> {
+  return webviewToolsNative ? await webviewToolsNative.getCookie(url) : null;
+}
+
+/** Writes the web view's cookies to disk, so a signed-in session survives the app being killed. */
+export async function flushCookies(): Promise<void> {
+  await webviewToolsNative?.flushCookies();
+}
+
+/** Deletes the local storage of every site that the web view has shown. */
+export async function clearWebStorage(): Promise<void> {
+  await webviewToolsNative?.clearWebStorage();
+}
+
+/**
+ * The value of the first cookie named exactly "session_id" in a raw cookie string, kept as it
+ * is (no decoding; "" when empty), or null when there is none. The first wins because the web
+ * view lists the cookies that match a URL longest path first, then oldest first.
+ */
+export function readSessionId(cookies: string | null | undefined): string | null {
+  for (const part of (cookies ?? '').split(';')) {
+    const cookie = part.trim();
+    const equals = cookie.indexOf('=');
+    // A part without "=" is a cookie without a name, so it is never "session_id".
+    if (equals !== -1 && cookie.slice(0, equals) === 'session_id') {
+      return cookie.slice(equals + 1);
+    }
+  }
+  return null;
+}
