@@ -1,0 +1,455 @@
+// Baseline JPEG writer for photos handed to web pages. Plain typed arrays only: it runs in
+// Chromium pages, workers and Hermes alike, none of which can be assumed to have Buffer.
+
+/** Pixels four bytes each (R, G, B, A), rows top to bottom, no row padding. */
+export interface RgbaImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array | Uint8ClampedArray;
+}
+
+export const JPEG_QUALITY = 90;
+
+/** The APP1 length field counts itself (2 bytes) and "Exif\0\0" (6 bytes) besides the EXIF. */
+export const MAX_EXIF_LENGTH = 0xffff - 2 - 6;
+
+const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00];
+
+// Example tables of ITU-T T.81 Annex K, rows in natural (not zig-zag) order.
+const LUMA_QUANT = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56,
+  14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113,
+  92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+const CHROMA_QUANT = [
+  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99,
+  47, 66, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99,
+  99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99,
+];
+
+interface HuffmanSpec {
+  readonly bits: readonly number[]; // number of codes of each length 1..16
+  readonly values: readonly number[];
+}
+
+const DC_VALUES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+const LUMA_DC: HuffmanSpec = {
+  bits: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0],
+  values: DC_VALUES,
+};
+const CHROMA_DC: HuffmanSpec = {
+  bits: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0],
+  values: DC_VALUES,
+};
+const LUMA_AC: HuffmanSpec = {
+  bits: [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d],
+  values: [
+    0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07,
+    0x22, 0x71, 0x14, 0x32, 0x81, 0x91, 0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0,
+    0x24, 0x33, 0x62, 0x72, 0x82, 0x09, 0x0a, 0x16, 0x17, 0x18, 0x19, 0x1a, 0x25, 0x26, 0x27, 0x28,
+    0x29, 0x2a, 0x34, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48, 0x49,
+    0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68, 0x69,
+    0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88, 0x89,
+    0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, 0xa7,
+    0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3, 0xc4, 0xc5,
+    0xc6, 0xc7, 0xc8, 0xc9, 0xca, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8, 0xd9, 0xda, 0xe1, 0xe2,
+    0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xf1, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8,
+    0xf9, 0xfa,
+  ],
+};
+const CHROMA_AC: HuffmanSpec = {
+  bits: [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77],
+  values: [
+    0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71,
+    0x13, 0x22, 0x32, 0x81, 0x08, 0x14, 0x42, 0x91, 0xa1, 0xb1, 0xc1, 0x09, 0x23, 0x33, 0x52, 0xf0,
+    0x15, 0x62, 0x72, 0xd1, 0x0a, 0x16, 0x24, 0x34, 0xe1, 0x25, 0xf1, 0x17, 0x18, 0x19, 0x1a, 0x26,
+    0x27, 0x28, 0x29, 0x2a, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48,
+    0x49, 0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68,
+    0x69, 0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x82, 0x83, 0x84, 0x85, 0x86, 0x87,
+    0x88, 0x89, 0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5,
+    0xa6, 0xa7, 0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3,
+    0xc4, 0xc5, 0xc6, 0xc7, 0xc8, 0xc9, 0xca, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8, 0xd9, 0xda,
+    0xe2, 0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8,
+    0xf9, 0xfa,
+  ],
+};
+
+/** zigzagOf[natural index] = position in zig-zag order, by walking the anti-diagonals. */
+function zigzagPositions(): Uint8Array {
+  const zigzagOf = new Uint8Array(64);
+  let k = 0;
+  for (let s = 0; s < 15; s++) {
+    const lo = Math.max(0, s - 7);
+    const hi = Math.min(7, s);
+    for (let i = lo; i <= hi; i++) {
+      // Odd diagonals run down-left, even ones up-right.
+      const row = s % 2 === 1 ? i : s - i;
+      zigzagOf[row * 8 + (s - row)] = k++;
+    }
+  }
+  return zigzagOf;
+}
+
+const ZIGZAG_OF = zigzagPositions();
+
+/** IJG quality scaling, results limited to baseline's 8-bit range. */
+function scaleQuant(base: readonly number[], quality: number): Uint8Array {
+  const scale = quality < 50 ? Math.floor(5000 / quality) : 200 - quality * 2;
+  const table = new Uint8Array(64);
+  for (let i = 0; i < 64; i++) {
+    const v = Math.floor((base[i]! * scale + 50) / 100);
+    table[i] = Math.min(255, Math.max(1, v));
+  }
+  return table;
+}
+
+const LUMA_Q = scaleQuant(LUMA_QUANT, JPEG_QUALITY);
+const CHROMA_Q = scaleQuant(CHROMA_QUANT, JPEG_QUALITY);
+
+// The AAN transform leaves each coefficient scaled by s(u)·s(v)·8; dividing that out together
+// with the quantiser makes quantisation a single multiply.
+function quantMultipliers(q: Uint8Array): Float64Array {
+  const s = [1];
+  for (let k = 1; k < 8; k++) s.push(Math.cos((k * Math.PI) / 16) * Math.SQRT2);
+  const m = new Float64Array(64);
+  for (let row = 0; row < 8; row++) {
+    for (let col = 0; col < 8; col++) {
+      const i = row * 8 + col;
+      m[i] = 1 / (q[i]! * s[row]! * s[col]! * 8);
+    }
+  }
+  return m;
+}
+
+const LUMA_MUL = quantMultipliers(LUMA_Q);
+const CHROMA_MUL = quantMultipliers(CHROMA_Q);
+
+interface HuffmanCodes {
+  readonly code: Int32Array;
+  readonly length: Uint8Array;
+}
+
+// Canonical code assignment of T.81 Annex C.
+function huffmanCodes(spec: HuffmanSpec): HuffmanCodes {
+  const code = new Int32Array(256);
+  const length = new Uint8Array(256);
+  let next = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len++) {
+    for (let n = 0; n < spec.bits[len - 1]!; n++) {
+      const symbol = spec.values[k++]!;
+      code[symbol] = next++;
+      length[symbol] = len;
+    }
+    next <<= 1;
+  }
+  return { code, length };
+}
+
+const LUMA_DC_CODES = huffmanCodes(LUMA_DC);
+const LUMA_AC_CODES = huffmanCodes(LUMA_AC);
+const CHROMA_DC_CODES = huffmanCodes(CHROMA_DC);
+const CHROMA_AC_CODES = huffmanCodes(CHROMA_AC);
+
+// Worst case for one MCU: 3 blocks of (DC 16+11 bits, 63 × (16+10) bits), doubled for 0xFF
+// stuffing, rounded up.
+const MCU_RESERVE = 2048;
+
+class Output {
+  buf: Uint8Array;
+  pos = 0;
+  acc = 0; // pending bits in the low `bits` bits
+  bits = 0;
+
+  constructor(capacity: number) {
+    this.buf = new Uint8Array(capacity);
+  }
+
+  reserve(n: number): void {
+    if (this.pos + n <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < this.pos + n) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.buf.subarray(0, this.pos));
+    this.buf = grown;
+  }
+
+  bytes(values: ArrayLike<number>): void {
+    this.reserve(values.length);
+    this.buf.set(values, this.pos);
+    this.pos += values.length;
+  }
+
+  segment(marker: number, payload: ArrayLike<number>): void {
+    const length = payload.length + 2;
+    this.bytes([0xff, marker, length >> 8, length & 0xff]);
+    this.bytes(payload);
+  }
+
+  /** Appends `len` ≤ 24 bits of `value` to the scan, stuffing 0x00 after each 0xFF byte. */
+  put(value: number, len: number): void {
+    // At most 7 bits are pending, so 7 + 24 bits fit the int32 shift.
+    let acc = (this.acc << len) | value;
+    let bits = this.bits + len;
+    const buf = this.buf;
+    let pos = this.pos;
+    while (bits >= 8) {
+      bits -= 8;
+      const b = (acc >>> bits) & 0xff;
+      buf[pos++] = b;
+      if (b === 0xff) buf[pos++] = 0;
+    }
+    acc &= (1 << bits) - 1;
+    this.acc = acc;
+    this.bits = bits;
+    this.pos = pos;
+  }
+
+  /** Pads only the pending bits with ones; a scan that ends on a byte boundary gets nothing. */
+  flushBits(): void {
+    if (this.bits > 0) {
+      const pad = 8 - this.bits;
+      this.put((1 << pad) - 1, pad);
+    }
+  }
+
+  /** Huffman-codes one block of quantised coefficients in zig-zag order; returns its DC. */
+  block(zz: Int32Array, prevDc: number, dc: HuffmanCodes, ac: HuffmanCodes): number {
+    const value = zz[0]!;
+    const diff = value - prevDc;
+    if (diff === 0) {
+      this.put(dc.code[0]!, dc.length[0]!);
+    } else {
+      const magnitude = diff < 0 ? -diff : diff;
+      const cat = 32 - Math.clz32(magnitude);
+      const bits = diff < 0 ? (diff - 1) & ((1 << cat) - 1) : diff;
+      this.put((dc.code[cat]! << cat) | bits, dc.length[cat]! + cat);
+    }
+    let end = 63;
+    while (end > 0 && zz[end] === 0) end--;
+    const acCode = ac.code;
+    const acLength = ac.length;
+    let run = 0;
+    for (let k = 1; k <= end; k++) {
+      const v = zz[k]!;
+      if (v === 0) {
+        run++;
+        continue;
+      }
+      while (run > 15) {
+        this.put(acCode[0xf0]!, acLength[0xf0]!);
+        run -= 16;
+      }
+      const magnitude = v < 0 ? -v : v;
+      const cat = 32 - Math.clz32(magnitude);
+      const symbol = (run << 4) | cat;
+      const bits = v < 0 ? (v - 1) & ((1 << cat) - 1) : v;
+      const len = acLength[symbol]!;
+      // One call when code and magnitude fit 24 bits together, which is nearly always.
+      if (len + cat <= 24) {
+        this.put((acCode[symbol]! << cat) | bits, len + cat);
+      } else {
+        this.put(acCode[symbol]!, len);
+        this.put(bits, cat);
+      }
+      run = 0;
+    }
+    if (end < 63) this.put(acCode[0]!, acLength[0]!);
+    return value;
+  }
+
+  result(): Uint8Array {
+    return this.buf.slice(0, this.pos);
+  }
+}
+
+/**
+ * Float AAN forward DCT of one level-shifted 8×8 block (in place, rows then columns), then
+ * quantisation with `mul`, rounding, and reordering into zig-zag order in `zz`.
+ */
+function forwardDct(d: Float64Array, mul: Float64Array, zz: Int32Array): void {
+  // The two passes are written out with fixed strides so the offsets fold into constants.
+  for (let o = 0; o < 64; o += 8) {
+    const t0 = d[o]! + d[o + 7]!;
+    const t7 = d[o]! - d[o + 7]!;
+    const t1 = d[o + 1]! + d[o + 6]!;
+    const t6 = d[o + 1]! - d[o + 6]!;
+    const t2 = d[o + 2]! + d[o + 5]!;
+    const t5 = d[o + 2]! - d[o + 5]!;
+    const t3 = d[o + 3]! + d[o + 4]!;
+    const t4 = d[o + 3]! - d[o + 4]!;
+    const e10 = t0 + t3;
+    const e13 = t0 - t3;
+    const e11 = t1 + t2;
+    const e12 = t1 - t2;
+    d[o] = e10 + e11;
+    d[o + 4] = e10 - e11;
+    const z1 = (e12 + e13) * 0.707106781;
+    d[o + 2] = e13 + z1;
+    d[o + 6] = e13 - z1;
+    const o10 = t4 + t5;
+    const o11 = t5 + t6;
+    const o12 = t6 + t7;
+    const z5 = (o10 - o12) * 0.382683433;
+    const z2 = 0.5411961 * o10 + z5;
+    const z4 = 1.306562965 * o12 + z5;
+    const z3 = o11 * 0.707106781;
+    const z11 = t7 + z3;
+    const z13 = t7 - z3;
+    d[o + 5] = z13 + z2;
+    d[o + 3] = z13 - z2;
+    d[o + 1] = z11 + z4;
+    d[o + 7] = z11 - z4;
+  }
+  for (let o = 0; o < 8; o++) {
+    const t0 = d[o]! + d[o + 56]!;
+    const t7 = d[o]! - d[o + 56]!;
+    const t1 = d[o + 8]! + d[o + 48]!;
+    const t6 = d[o + 8]! - d[o + 48]!;
+    const t2 = d[o + 16]! + d[o + 40]!;
+    const t5 = d[o + 16]! - d[o + 40]!;
+    const t3 = d[o + 24]! + d[o + 32]!;
+    const t4 = d[o + 24]! - d[o + 32]!;
+    const e10 = t0 + t3;
+    const e13 = t0 - t3;
+    const e11 = t1 + t2;
+    const e12 = t1 - t2;
+    d[o] = e10 + e11;
+    d[o + 32] = e10 - e11;
+    const z1 = (e12 + e13) * 0.707106781;
+    d[o + 16] = e13 + z1;
+    d[o + 48] = e13 - z1;
+    const o10 = t4 + t5;
+    const o11 = t5 + t6;
+    const o12 = t6 + t7;
+    const z5 = (o10 - o12) * 0.382683433;
+    const z2 = 0.5411961 * o10 + z5;
+    const z4 = 1.306562965 * o12 + z5;
+    const z3 = o11 * 0.707106781;
+    const z11 = t7 + z3;
+    const z13 = t7 - z3;
+    d[o + 40] = z13 + z2;
+    d[o + 24] = z13 - z2;
+    d[o + 8] = z11 + z4;
+    d[o + 56] = z11 - z4;
+  }
+  for (let i = 0; i < 64; i++) {
+    // Round half up without a branch; |coefficient| stays far below 16384.
+    zz[ZIGZAG_OF[i]!] = ((d[i]! * mul[i]! + 16384.5) | 0) - 16384;
+  }
+}
+
+function writeHeaders(out: Output, width: number, height: number, exif?: Uint8Array): void {
+  out.bytes([0xff, 0xd8]);
+  // JFIF 1.1, no density units, 1×1, no thumbnail.
+  out.segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  if (exif) {
+    const length = exif.length + EXIF_HEADER.length + 2;
+    out.bytes([0xff, 0xe1, length >> 8, length & 0xff]);
+    out.bytes(EXIF_HEADER);
+    out.bytes(exif);
+  }
+  for (const [id, table] of [
+    [0, LUMA_Q],
+    [1, CHROMA_Q],
+  ] as const) {
+    const payload = new Uint8Array(65);
+    payload[0] = id; // 8-bit precision in the high nibble
+    for (let i = 0; i < 64; i++) payload[1 + ZIGZAG_OF[i]!] = table[i]!;
+    out.segment(0xdb, payload);
+  }
+  out.segment(0xc0, [
+    8,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    3,
+    ...[1, 0x11, 0], // Y: 1×1, table 0
+    ...[2, 0x11, 1], // Cb
+    ...[3, 0x11, 1], // Cr
+  ]);
+  for (const [classAndId, spec] of [
+    [0x00, LUMA_DC],
+    [0x10, LUMA_AC],
+    [0x01, CHROMA_DC],
+    [0x11, CHROMA_AC],
+  ] as const) {
+    out.segment(0xc4, [classAndId, ...spec.bits, ...spec.values]);
+  }
+  // One interleaved scan: Y with DC/AC tables 0/0, Cb and Cr with 1/1, full spectral range.
+  out.segment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
+}
+
+function encodeScan(out: Output, data: Uint8Array | Uint8ClampedArray, w: number, h: number) {
+  const yBlock = new Float64Array(64);
+  const cbBlock = new Float64Array(64);
+  const crBlock = new Float64Array(64);
+  const zz = new Int32Array(64);
+  const rowStart = new Int32Array(8);
+  let dcY = 0;
+  let dcCb = 0;
+  let dcCr = 0;
+  for (let by = 0; by < h; by += 8) {
+    // Rows and columns past the edge repeat the last ones, so the padding adds no edge that
+    // would ring into the visible pixels.
+    for (let r = 0; r < 8; r++) rowStart[r] = Math.min(by + r, h - 1) * w * 4;
+    for (let bx = 0; bx < w; bx += 8) {
+      const lastX = w - 1;
+      let k = 0;
+      for (let r = 0; r < 8; r++) {
+        const base = rowStart[r]!;
+        for (let c = 0; c < 8; c++, k++) {
+          let x = bx + c;
+          if (x > lastX) x = lastX;
+          const p = base + x * 4;
+          const red = data[p]!;
+          const green = data[p + 1]!;
+          const blue = data[p + 2]!;
+          yBlock[k] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
+          cbBlock[k] = -0.168735892 * red - 0.331264108 * green + 0.5 * blue;
+          crBlock[k] = 0.5 * red - 0.418687589 * green - 0.081312411 * blue;
+        }
+      }
+      out.reserve(MCU_RESERVE);
+      forwardDct(yBlock, LUMA_MUL, zz);
+      dcY = out.block(zz, dcY, LUMA_DC_CODES, LUMA_AC_CODES);
+      forwardDct(cbBlock, CHROMA_MUL, zz);
+      dcCb = out.block(zz, dcCb, CHROMA_DC_CODES, CHROMA_AC_CODES);
+      forwardDct(crBlock, CHROMA_MUL, zz);
+      dcCr = out.block(zz, dcCr, CHROMA_DC_CODES, CHROMA_AC_CODES);
+    }
+  }
+  out.flushBits();
+}
+
+/**
+ * Encodes RGBA pixels (alpha ignored) as a baseline JFIF JPEG at quality 90, 4:4:4, with the
+ * Annex K Huffman tables. `exif` is the TIFF structure (from its "II"/"MM" header on); when
+ * given and not empty it goes into an APP1 "Exif" segment. Throws a RangeError for sizes a
+ * baseline frame can't hold, pixel data of the wrong length, or EXIF too long for one segment.
+ */
+export function encodeJpeg(image: RgbaImage, exif?: Uint8Array): Uint8Array {
+  const { width, height, data } = image;
+  if (!Number.isInteger(width) || !Number.isInteger(height)) {
+    throw new RangeError(`JPEG size must be whole numbers, got ${width}×${height}`);
+  }
+  if (width < 1 || height < 1 || width > 0xffff || height > 0xffff) {
+    throw new RangeError(`JPEG size out of range: ${width}×${height}`);
+  }
+  if (data.length !== width * height * 4) {
+    throw new RangeError(`expected ${width * height * 4} bytes of RGBA, got ${data.length}`);
+  }
+  const withExif = exif !== undefined && exif.length > 0 ? exif : undefined;
+  if (withExif && withExif.length > MAX_EXIF_LENGTH) {
+    throw new RangeError(
+      `EXIF of ${withExif.length} bytes does not fit one APP1 segment (max ${MAX_EXIF_LENGTH})`,
+    );
+  }
+  // Photos at q90 4:4:4 usually come out at 2–4 bits per pixel.
+  const out = new Output(Math.max(4096, ((width * height) >> 1) + (withExif?.length ?? 0) + 1024));
+  writeHeaders(out, width, height, withExif);
+  encodeScan(out, data, width, height);
+  out.bytes([0xff, 0xd9]);
+  return out.result();
+}
