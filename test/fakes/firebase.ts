@@ -14,6 +14,7 @@ let defaultApp: { name: string; options: typeof TEST_FIREBASE } | null = null;
 let token: string | null = null;
 let tokenFailure: Error | null = null;
 let initialNotification: RemoteMessage | null = null;
+let initialNotificationFailure: Error | null = null;
 const listeners = {
   tokenRefresh: new Set<Listener<string>>(),
   message: new Set<Listener<RemoteMessage>>(),
@@ -46,7 +47,12 @@ export const firebaseMessaging = {
     }
     return token;
   },
-  getInitialNotification: async () => initialNotification,
+  getInitialNotification: async () => {
+    if (initialNotificationFailure) {
+      throw initialNotificationFailure;
+    }
+    return initialNotification;
+  },
   onTokenRefresh: (_m: unknown, listener: Listener<string>) =>
     subscribe(listeners.tokenRefresh, listener),
   onMessage: (_m: unknown, listener: Listener<RemoteMessage>) =>
@@ -64,8 +70,9 @@ export const firebaseFake = {
     token = next;
     tokenFailure = failure;
   },
-  setInitialNotification(message: RemoteMessage | null): void {
+  setInitialNotification(message: RemoteMessage | null, failure: Error | null = null): void {
     initialNotification = message;
+    initialNotificationFailure = failure;
   },
   refreshToken(next: string): void {
     token = next;
@@ -87,6 +94,7 @@ export const firebaseFake = {
     token = 'test-push-token';
     tokenFailure = null;
     initialNotification = null;
+    initialNotificationFailure = null;
     Object.values(listeners).forEach((set) => set.clear());
   },
 };

@@ -1,0 +1,243 @@
+import {
+  getInitialNotification,
+  getMessaging,
+  getToken,
+  onMessage,
+  onNotificationOpenedApp,
+  onTokenRefresh,
+  type RemoteMessage,
+} from '@react-native-firebase/messaging';
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import { describeError, detach } from '../last_resort';
+import { APIException } from '../models/errors';
+import { API } from './api';
+import type { KVStorageService } from './kv_storage';
+
+/** What we tell Android about the one channel all our notifications go to. */
+export interface NotificationChannelRecord {
+  readonly id: string;
+  readonly input: Notifications.NotificationChannelInput;
+}
+
+export const HIGH_IMPORTANCE_CHANNEL: NotificationChannelRecord = {
+  id: 'high_importance_channel',
+  input: {
+    name: 'High Importance Notifications',
+    importance: Notifications.AndroidImportance.MAX,
+    sound: 'default',
+    enableVibrate: true,
+    enableLights: false,
+    showBadge: true,
+  },
+};
+
+/** Receives the path of a tapped notification, or null when it carried none. */
+export type NotificationTapCallback = (path: string | null) => unknown;
+
+const ACCENT_BLACK = '#FF000000';
+const MAX_NOTIFICATION_ID = 0x3fffffff;
+
+// Foreground notifications are ours to show; without a handler expo-notifications drops them.
+const SHOW_IN_FOREGROUND: Notifications.NotificationBehavior = {
+  shouldShowBanner: true,
+  shouldShowList: true,
+  shouldPlaySound: true,
+  shouldSetBadge: false,
+};
+
+/**
+ * True for a failure of the HTTP transport itself (no network, DNS, TLS, reset): the fetch
+ * implementations reject with "fetch failed..." (expo/fetch on the device, undici in Node) or
+ * "Network request failed" (React Native's global fetch). API.post throws nothing else with those
+ * words, so its program errors (JSON that is not an object, a bad "message") are not matched.
+ */
+export function isTransportFailure(error: unknown): boolean {
+  return (
+    error instanceof Error && /^(fetch failed(:|$)|Network request failed$)/.test(error.message)
+  );
+}
+
+function urlOf(message: RemoteMessage): string | null {
+  const url = message.data?.url;
+  return typeof url === 'string' ? url : null;
+}
+
+/**
+ * Push messages and local notifications: shows what arrives in the foreground, hands taps to the
+ * web client, and keeps the instance told of this device's push token.
+ */
+export class PushNotificationsService {
+  isInitialized = false;
+  channel: NotificationChannelRecord | null = null;
+  sessionId: string | null = null;
+  onNotificationTap: NotificationTapCallback | null = null;
+
+  // Each step of init is done once, even when init runs again after a failure part-way.
+  private _initRun: Promise<void> | null = null;
+  private _tokenRefreshSubscribed = false;
+  private _channelCreated = false;
+  private _initialMessageRead = false;
+  private _openedSubscribed = false;
+  private _foregroundSubscribed = false;
+  private _localNotificationsReady = false;
+  private readonly _notificationIds = new WeakMap<object, number>();
+
+  constructor(
+    readonly storage: KVStorageService,
+    // Tests hand in an API that reaches their own server.
+    private readonly _api: () => API = () => API.instance,
+  ) {}
+
+  /** Safe to call at any time: concurrent calls share one run, and a finished one is not redone. */
+  init(): Promise<void> {
+    if (this.isInitialized) {
+      return Promise.resolve();
+    }
+    this._initRun ??= this._init().finally(() => {
+      this._initRun = null;
+    });
+    return this._initRun;
+  }
+
+  private async _init(): Promise<void> {
+    if (!this._tokenRefreshSubscribed) {
+      onTokenRefresh(getMessaging(), () => {
+        if (this.sessionId !== null) {
+          detach(this.registerToken(this.sessionId));
+        }
+      });
+      this._tokenRefreshSubscribed = true;
+    }
+    await this.initChannel();
+    await this.initListener();
+    this.isInitialized = true;
+  }
+
+  async initChannel(): Promise<void> {
+    this.channel = HIGH_IMPORTANCE_CHANNEL;
+    if (Platform.OS === 'android' && !this._channelCreated) {
+      await Notifications.setNotificationChannelAsync(
+        HIGH_IMPORTANCE_CHANNEL.id,
+        HIGH_IMPORTANCE_CHANNEL.input,
+      );
+      this._channelCreated = true;
+    }
+  }
+
+  async initListener(): Promise<void> {
+    const messaging = getMessaging();
+    if (!this._initialMessageRead) {
+      const initial = await getInitialNotification(messaging);
+      this._initialMessageRead = true;
+      if (initial !== null) {
+        console.log('initial message');
+        this._handleMessage(initial);
+      }
+    }
+    if (!this._openedSubscribed) {
+      onNotificationOpenedApp(messaging, (message) => this._handleMessage(message));
+      this._openedSubscribed = true;
+    }
+    if (!this._foregroundSubscribed) {
+      onMessage(messaging, (message) => this._handleForegroundMessage(message));
+      this._foregroundSubscribed = true;
+    }
+    if (!this._localNotificationsReady) {
+      Notifications.setNotificationHandler({ handleNotification: async () => SHOW_IN_FOREGROUND });
+      Notifications.addNotificationResponseReceivedListener((response) =>
+        detach(this._handleLocalNotification(response)),
+      );
+      this._localNotificationsReady = true;
+    }
+  }
+
+  /** A tray notification the user tapped (cold start or from the background). */
+  _handleMessage(message: RemoteMessage): void {
+    console.log('_handleMessage');
+    console.log(message.notification?.title ?? 'null');
+    this._tap(urlOf(message));
+  }
+
+  _handleForegroundMessage(message: RemoteMessage): void {
+    const notification = message.notification;
+    if (notification?.android === undefined || this.channel === null) {
+      return;
+    }
+    const url = urlOf(message);
+    detach(
+      Notifications.scheduleNotificationAsync({
+        identifier: String(this._notificationIdFor(message)),
+        content: {
+          title: notification.title ?? null,
+          body: notification.body ?? null,
+          data: url === null ? {} : { url },
+          sound: 'default',
+          color: ACCENT_BLACK,
+          autoDismiss: true,
+        },
+        trigger: { channelId: this.channel.id },
+      }),
+    );
+  }
+
+  async _handleLocalNotification(response: Notifications.NotificationResponse): Promise<void> {
+    const url = response.notification.request.content.data?.url;
+    this._tap(typeof url === 'string' ? url : null);
+  }
+
+  getToken(): Promise<string | null> {
+    return getToken(getMessaging());
+  }
+
+  /** The request names no session: the cookie that API.post reads from the store does. */
+  async registerToken(_sessionId: string): Promise<void> {
+    const token = await this.getToken();
+    console.log(`registering push token ${token ?? 'null'}`);
+    const request = {
+      id: Math.trunc(Date.now()),
+      jsonrpc: '2.0',
+      method: 'call',
+      params: { currentToken: token },
+    };
+    try {
+      await this._api().post(request);
+    } catch (error) {
+      if (!(error instanceof APIException) && !isTransportFailure(error)) {
+        throw error;
+      }
+      console.log(`Failed to register push token ${describeError(error)}`);
+    }
+  }
+
+  /** Called after every finished page; registers when the stored session differs from the last. */
+  async onSessionIdChanged(): Promise<void> {
+    const stored = await this.storage.get('SESSION_ID');
+    if (stored === this.sessionId) {
+      return;
+    }
+    this.sessionId = stored;
+    if (stored !== null) {
+      detach(this.registerToken(stored));
+    }
+  }
+
+  private _tap(path: string | null): void {
+    const callback = this.onNotificationTap;
+    if (callback !== null) {
+      // An async wrapper so that a callback that throws at once also ends in the last resort.
+      detach((async () => callback(path))());
+    }
+  }
+
+  // Tied to the message object, not its content: the same text twice makes two notifications.
+  private _notificationIdFor(message: object): number {
+    let id = this._notificationIds.get(message);
+    if (id === undefined) {
+      id = 1 + Math.floor(Math.random() * MAX_NOTIFICATION_ID);
+      this._notificationIds.set(message, id);
+    }
+    return id;
+  }
+}
