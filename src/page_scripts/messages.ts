@@ -1,0 +1,51 @@
+// App side of the page scripts' messages. Whatever arrives through the bridge may come from
+// any frame of any site, so nothing here trusts its input or throws on it.
+import { parseOrigin } from './origin';
+import type { PageMessage } from './protocol';
+
+export type { ConsoleMessage, PageMessage } from './protocol';
+
+type Fields = Record<string, unknown>;
+
+/** One reader per message type; each gives null when a field is missing or of the wrong kind. */
+const READERS: {
+  [K in PageMessage['type']]: (fields: Fields) => Extract<PageMessage, { type: K }> | null;
+} = {
+  console: (fields) =>
+    typeof fields.text === 'string' ? { type: 'console', text: fields.text } : null,
+};
+
+function hasReader(type: unknown): type is PageMessage['type'] {
+  return typeof type === 'string' && Object.prototype.hasOwnProperty.call(READERS, type);
+}
+
+/** The typed message in `data` (the text a page script posted), or null if it is not one. */
+export function parsePageMessage(data: unknown): PageMessage | null {
+  if (typeof data !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const fields = value as Fields;
+  return hasReader(fields.type) ? READERS[fields.type](fields) : null;
+}
+
+/** True when `url` (a message's `nativeEvent.url`) is on the same origin as `instanceUrl`. */
+export function isOnInstanceOrigin(url: unknown, instanceUrl: string): boolean {
+  if (typeof url !== 'string') return false;
+  const origin = parseOrigin(url);
+  return origin !== null && origin === parseOrigin(instanceUrl);
+}
+
+interface MessageEventLike {
+  nativeEvent: { url?: unknown; data?: unknown };
+}
+
+/** The message of an `onMessage` event when it comes from the instance's origin; else null. */
+export function readPageMessage(event: MessageEventLike, instanceUrl: string): PageMessage | null {
+  const { url, data } = event.nativeEvent;
+  return isOnInstanceOrigin(url, instanceUrl) ? parsePageMessage(data) : null;
+}

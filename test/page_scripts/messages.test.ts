@@ -1,0 +1,125 @@
+/** @jest-environment node */
+import { URL as WhatwgURL } from 'node:url';
+
+import {
+  isOnInstanceOrigin,
+  parsePageMessage,
+  readPageMessage,
+} from '../../src/page_scripts/messages';
+import { parseOrigin } from '../../src/page_scripts/origin';
+
+describe('parsePageMessage', () => {
+  test.each([
+    ['a console message', '{"type":"console","text":"hi"}', { type: 'console', text: 'hi' }],
+    ['an empty text', '{"type":"console","text":""}', { type: 'console', text: '' }],
+    [
+      'extra fields, dropped',
+      '{"type":"console","text":"a","level":"warn"}',
+      { type: 'console', text: 'a' },
+    ],
+  ])('reads %s', (_name, data, expected) => {
+    expect(parsePageMessage(data)).toEqual(expected);
+  });
+
+  test.each([
+    ['not JSON', 'console: hi'],
+    ['empty text', ''],
+    ['JSON null', 'null'],
+    ['a JSON string', '"console"'],
+    ['a JSON number', '42'],
+    ['an array', '[{"type":"console","text":"a"}]'],
+    ['no type', '{"text":"a"}'],
+    ['an unknown type', '{"type":"alert","text":"a"}'],
+    ['a type named like an Object member', '{"type":"toString","text":"a"}'],
+    ['a type of the wrong kind', '{"type":["console"],"text":"a"}'],
+    ['no text', '{"type":"console"}'],
+    ['a number as text', '{"type":"console","text":5}'],
+    ['null as text', '{"type":"console","text":null}'],
+    ['a __proto__ carrying the text', '{"type":"console","__proto__":{"text":"a"}}'],
+    ['data that is not text', { type: 'console', text: 'a' }],
+    ['undefined data', undefined],
+  ])('gives null for %s', (_name, data) => {
+    expect(parsePageMessage(data)).toBeNull();
+  });
+});
+
+describe('parseOrigin', () => {
+  test.each([
+    ['https://demo.velko.test', 'https://demo.velko.test'],
+    ['https://demo.velko.test/web#action=12', 'https://demo.velko.test'],
+    ['HTTPS://Demo.Velko.TEST/', 'https://demo.velko.test'],
+    ['https://demo.velko.test:443/x', 'https://demo.velko.test'],
+    ['https://demo.velko.test:0443?q', 'https://demo.velko.test'],
+    ['http://demo.velko.test:80', 'http://demo.velko.test'],
+    ['https://demo.velko.test:80', 'https://demo.velko.test:80'],
+    ['https://demo.velko.test:/', 'https://demo.velko.test'],
+    ['http://127.0.0.1:8069/web', 'http://127.0.0.1:8069'],
+    ['https://user:pw@demo.velko.test/', 'https://demo.velko.test'],
+    ['https://my_db-1.velko.test', 'https://my_db-1.velko.test'],
+    ['https://demo.velko.test%2f@evil.test/', 'https://evil.test'],
+  ])('%s is on %s', (url, origin) => {
+    expect(parseOrigin(url)).toBe(origin);
+    // Never differ from what a browser makes of the same URL.
+    expect(new WhatwgURL(url).origin).toBe(origin);
+  });
+
+  // Each of these is either not http(s), or spelled so that a regular expression could pick
+  // another host than the browser does; none may be taken for the instance.
+  test.each([
+    '',
+    'demo.velko.test',
+    '//demo.velko.test/',
+    'ftp://demo.velko.test/',
+    'javascript:alert(1)',
+    'about:blank',
+    'data:text/html,hi',
+    'https:demo.velko.test',
+    'https://evil.test\\@demo.velko.test/',
+    'https://evil.test\\.demo.velko.test/',
+    'https://demo.velko.test@evil.test@x/',
+    ' https://demo.velko.test',
+    'https://demo.velko.test /',
+    'https://demo.velko.test\t/',
+    'https://dem%6F.velko.test/',
+    'https://démo.velko.test/',
+    'https://[::1]/',
+    'https://0x7f.0.0.1/',
+    'https://127.1/',
+    'https://1.2.3.04/',
+    'https://demo.velko.test:65536/',
+    'https://demo.velko.test:123456/',
+    'https://demo.velko.test:8o/',
+    'https://demo..velko.test/',
+  ])('%j has no origin we accept', (url) => {
+    expect(parseOrigin(url)).toBeNull();
+  });
+});
+
+describe('messages from a page', () => {
+  const instance = 'https://demo.velko.test';
+  const data = '{"type":"console","text":"hi"}';
+
+  test.each([
+    ['https://demo.velko.test/web#home', true],
+    ['https://DEMO.velko.test:443/', true],
+    ['http://demo.velko.test/web', false],
+    ['https://demo.velko.test:8443/', false],
+    ['https://other.velko.test/', false],
+    ['https://demo.velko.test.evil.test/', false],
+    ['https://demo.velko.test@evil.test/', false],
+    ['about:blank', false],
+    ['not a url', false],
+    ['', false],
+    [undefined, false],
+  ])('from %j is acted on: %s', (url, accepted) => {
+    expect(isOnInstanceOrigin(url, instance)).toBe(accepted);
+    expect(readPageMessage({ nativeEvent: { url, data } }, instance)).toEqual(
+      accepted ? { type: 'console', text: 'hi' } : null,
+    );
+  });
+
+  test('nothing is on the origin of an instance URL that has none', () => {
+    expect(isOnInstanceOrigin('about:blank', 'about:blank')).toBe(false);
+    expect(isOnInstanceOrigin('', '')).toBe(false);
+  });
+});

@@ -1,0 +1,107 @@
+// A page in Chromium set up the way react-native-webview sets up the instance's pages on
+// Android: a `window.ReactNativeWebView` bridge, the page scripts injected at document start
+// and again after load (both wrapped in a function, as the library does).
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+type PageScripts = typeof import('../../src/page_scripts');
+
+const ROOT = join(__dirname, '../..');
+const SENTINEL = '__velko_test_flush__';
+
+/** Builds the page scripts with the real build step, then loads the module that holds them. */
+export function buildPageScripts(): PageScripts {
+  execFileSync(process.execPath, [join(ROOT, 'scripts/build_page_scripts.mjs')], {
+    cwd: ROOT,
+    stdio: 'pipe',
+  });
+  return jest.requireActual<PageScripts>('../../src/page_scripts');
+}
+
+/** Bridges a page may meet; each records what it is given through `__velkoTestPost`. */
+export const BRIDGES = {
+  recording: 'window.ReactNativeWebView = { postMessage: (m) => window.__velkoTestPost(m) };',
+  throwing:
+    'window.ReactNativeWebView = { postMessage: (m) => { window.__velkoTestPost(m); throw new Error("bridge down"); } };',
+  logging:
+    'window.ReactNativeWebView = { postMessage: (m) => { console.log("bridge got a message"); window.__velkoTestPost(m); } };',
+  absent: '',
+} as const;
+
+export interface ConsoleEvent {
+  type: string;
+  text: string;
+}
+
+export interface WebViewPage {
+  page: Page;
+  /** What the browser's own console printed, in order. */
+  consoleEvents: ConsoleEvent[];
+  /** Runs the injected text again, as the library does after each load. */
+  inject(): Promise<void>;
+  /** Everything posted to the bridge since the last call, once all of it has arrived. */
+  takePosts(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+function asInjectedByLibrary(script: string): string {
+  return `(function() {\n${script};\n})();`;
+}
+
+export async function openInWebView(
+  browser: Browser,
+  url: string,
+  injected: string,
+  bridge: string = BRIDGES.recording,
+): Promise<WebViewPage> {
+  const context: BrowserContext = await browser.newContext();
+  const page = await context.newPage();
+  const consoleEvents: ConsoleEvent[] = [];
+  page.on('console', (message) =>
+    consoleEvents.push({ type: message.type(), text: message.text() }),
+  );
+
+  let posts: string[] = [];
+  let flushed: (() => void) | null = null;
+  await page.exposeBinding('__velkoTestPost', (_source, data: unknown) => {
+    if (data === SENTINEL) {
+      flushed?.();
+    } else {
+      posts.push(String(data));
+    }
+  });
+  // One init script, so the bridge is there before the injected text runs.
+  await page.addInitScript({ content: `${bridge}\n${asInjectedByLibrary(injected)}` });
+  await page.goto(url);
+
+  const view: WebViewPage = {
+    page,
+    consoleEvents,
+    inject: () => page.evaluate((code) => void (0, eval)(code), asInjectedByLibrary(injected)),
+    takePosts: async () => {
+      // Binding calls arrive in order: once the sentinel is in, so is everything before it.
+      const arrived = new Promise<void>((resolve) => (flushed = resolve));
+      await page.evaluate((sentinel) => {
+        const post = (window as unknown as Record<string, (m: string) => void>).__velkoTestPost;
+        void post?.(sentinel);
+      }, SENTINEL);
+      await arrived;
+      const taken = posts;
+      posts = [];
+      return taken;
+    },
+    close: () => context.close(),
+  };
+  await view.inject();
+  return view;
+}
+
+/** Polls until `check` holds; for events that arrive on their own time, like console output. */
+export async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('Timed out waiting for the page');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
