@@ -219,4 +219,17 @@ describe('outside the instance', () => {
       await view.close();
     }
   });
+
+  test.each(['about:blank', 'javascript:alert(1)', 'demo.velko.test', 'https://a.test"x/'])(
+    'no script is made for the instance URL %j',
+    (url) => {
+      expect(() => injectedPageScripts(url)).toThrow('Not an instance URL');
+    },
+  );
+
+  test('only the origin of the instance URL goes into the script', () => {
+    const injected = injectedPageScripts('https://a.test/");alert(1);("');
+    expect(injected).toContain('{"instanceOrigin":"https://a.test"}');
+    expect(injected).not.toContain('alert(');
+  });
 });
