@@ -151,6 +151,10 @@ const LUMA_AC_CODES = huffmanCodes(LUMA_AC);
 const CHROMA_DC_CODES = huffmanCodes(CHROMA_DC);
 const CHROMA_AC_CODES = huffmanCodes(CHROMA_AC);
 
+// A local binding: some hosts (Node's vm contexts, which Jest uses) make every global lookup
+// slow, and this one runs once per non-zero coefficient.
+const clz32 = Math.clz32;
+
 // Worst case for one MCU: 3 blocks of (DC 16+11 bits, 63 × (16+10) bits), doubled for 0xFF
 // stuffing, rounded up.
 const MCU_RESERVE = 2048;
@@ -221,7 +225,7 @@ class Output {
       this.put(dc.code[0]!, dc.length[0]!);
     } else {
       const magnitude = diff < 0 ? -diff : diff;
-      const cat = 32 - Math.clz32(magnitude);
+      const cat = 32 - clz32(magnitude);
       const bits = diff < 0 ? (diff - 1) & ((1 << cat) - 1) : diff;
       this.put((dc.code[cat]! << cat) | bits, dc.length[cat]! + cat);
     }
@@ -241,7 +245,7 @@ class Output {
         run -= 16;
       }
       const magnitude = v < 0 ? -v : v;
-      const cat = 32 - Math.clz32(magnitude);
+      const cat = 32 - clz32(magnitude);
       const symbol = (run << 4) | cat;
       const bits = v < 0 ? (v - 1) & ((1 << cat) - 1) : v;
       const len = acLength[symbol]!;
