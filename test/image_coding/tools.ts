@@ -84,7 +84,11 @@ export function djpeg(dir: TempDir, jpeg: Uint8Array, name = 'in.jpg'): RgbPixel
 }
 
 export function run(command: string, args: string[]): string {
-  return execFileSync(command, args, { encoding: 'utf8', maxBuffer: 64 << 20 });
+  return execFileSync(command, args, {
+    encoding: 'utf8',
+    maxBuffer: 64 << 20,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 // --- TIFF/EXIF fixtures ---------------------------------------------------------------
@@ -161,15 +165,10 @@ export function ifdBytes(t: TiffEntries, at: number, entries: Entry[], next: num
   return [...table, ...values];
 }
 
-export interface ExifFixture {
-  readonly bytes: Uint8Array;
-  readonly ifd0Entries: Entry[];
-  readonly orientationIndex: number; // position of the orientation entry in IFD0
-}
-
 /**
- * A camera-like EXIF: IFD0 with the orientation entry between others (some with out-of-line
- * values), an Exif sub-IFD, and IFD1 with a JPEG thumbnail at the end.
+ * A camera-like EXIF with IFD0 at offset 8: the orientation entry third of nine (others before
+ * and after it, some with out-of-line values), an Exif sub-IFD, and IFD1 with a JPEG thumbnail
+ * at the end.
  */
 export function exifFixture(
   little: boolean,
@@ -177,7 +176,7 @@ export function exifFixture(
   thumbnail: Uint8Array,
   width: number,
   height: number,
-) {
+): { bytes: Uint8Array; ifd0Entries: number } {
   const t = new TiffEntries(little);
   const ifd0 = (exifAt: number): Entry[] => [
     t.ascii(0x010f, 'Velko Test'),
@@ -222,11 +221,5 @@ export function exifFixture(
     ...ifdBytes(t, ifd1At, ifd1(thumbnailAt), 0),
     ...thumbnail,
   ]);
-  const ifd0Entries = ifd0(exifAt);
-  return {
-    bytes,
-    ifd0Entries,
-    orientationIndex: ifd0Entries.findIndex((e) => e.tag === 0x0112),
-    ifd1At,
-  };
+  return { bytes, ifd0Entries: ifd0(0).length };
 }
