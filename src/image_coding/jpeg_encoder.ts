@@ -27,21 +27,21 @@ const CHROMA_QUANT = [
   99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99,
 ];
 
-interface HuffmanSpec {
+interface HuffmanTable {
   readonly bits: readonly number[]; // number of codes of each length 1..16
   readonly values: readonly number[];
 }
 
 const DC_VALUES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
-const LUMA_DC: HuffmanSpec = {
+const LUMA_DC: HuffmanTable = {
   bits: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0],
   values: DC_VALUES,
 };
-const CHROMA_DC: HuffmanSpec = {
+const CHROMA_DC: HuffmanTable = {
   bits: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0],
   values: DC_VALUES,
 };
-const LUMA_AC: HuffmanSpec = {
+const LUMA_AC: HuffmanTable = {
   bits: [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d],
   values: [
     0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07,
@@ -57,7 +57,7 @@ const LUMA_AC: HuffmanSpec = {
     0xf9, 0xfa,
   ],
 };
-const CHROMA_AC: HuffmanSpec = {
+const CHROMA_AC: HuffmanTable = {
   bits: [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77],
   values: [
     0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71,
@@ -130,14 +130,14 @@ interface HuffmanCodes {
 }
 
 // Canonical code assignment of T.81 Annex C.
-function huffmanCodes(spec: HuffmanSpec): HuffmanCodes {
+function huffmanCodes(table: HuffmanTable): HuffmanCodes {
   const code = new Int32Array(256);
   const length = new Uint8Array(256);
   let next = 0;
   let k = 0;
   for (let len = 1; len <= 16; len++) {
-    for (let n = 0; n < spec.bits[len - 1]!; n++) {
-      const symbol = spec.values[k++]!;
+    for (let n = 0; n < table.bits[len - 1]!; n++) {
+      const symbol = table.values[k++]!;
       code[symbol] = next++;
       length[symbol] = len;
     }
@@ -373,13 +373,13 @@ function writeHeaders(out: Output, width: number, height: number, exif?: Uint8Ar
     ...[2, 0x11, 1], // Cb
     ...[3, 0x11, 1], // Cr
   ]);
-  for (const [classAndId, spec] of [
+  for (const [classAndId, table] of [
     [0x00, LUMA_DC],
     [0x10, LUMA_AC],
     [0x01, CHROMA_DC],
     [0x11, CHROMA_AC],
   ] as const) {
-    out.segment(0xc4, [classAndId, ...spec.bits, ...spec.values]);
+    out.segment(0xc4, [classAndId, ...table.bits, ...table.values]);
   }
   // One interleaved scan: Y with DC/AC tables 0/0, Cb and Cr with 1/1, full spectral range.
   out.segment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
