@@ -3,13 +3,25 @@
 import { fetchFake } from './fakes/expo_fetch';
 import { firebaseFake } from './fakes/firebase';
 import { notificationsFake } from './fakes/notifications';
+import { permissionsFake } from './fakes/permissions';
 import { secureStoreFake } from './fakes/secure_store';
+import { webViewFake } from './fakes/web_view';
+import { webviewToolsFake } from './fakes/webview_tools';
 
 jest.mock('expo-secure-store', () => require('./fakes/secure_store'));
 jest.mock('expo-constants', () => require('./fakes/expo_constants'));
 jest.mock('expo/fetch', () => require('./fakes/expo_fetch'));
 jest.mock('expo-notifications', () => require('./fakes/notifications'));
 jest.mock('../modules/webview-tools/native', () => require('./fakes/webview_tools'));
+jest.mock('react-native-webview', () => require('./fakes/web_view'));
+jest.mock(
+  'react-native/src/private/specs_DEPRECATED/modules/NativePermissionsAndroid',
+  () => require('./fakes/permissions').nativePermissionsModule,
+);
+jest.mock(
+  'react-native-webview/src/RNCWebViewNativeComponent',
+  () => require('./fakes/web_view').nativeComponentModule,
+);
 jest.mock('@react-native-firebase/app', () => require('./fakes/firebase').firebaseApp);
 jest.mock('@react-native-firebase/messaging', () => require('./fakes/firebase').firebaseMessaging);
 jest.mock(
@@ -22,4 +34,7 @@ beforeEach(() => {
   fetchFake.reset();
   firebaseFake.reset();
   notificationsFake.reset();
+  webViewFake.reset();
+  permissionsFake.reset();
+  webviewToolsFake.reset();
 });

@@ -1,31 +1,161 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { ActivityIndicator, AppState, BackHandler, StyleSheet, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { WebView } from 'react-native-webview';
 
 import { detach } from '../last_resort';
+import { replaceRoute, type ScreenProps } from '../navigation';
 import { locator } from '../services';
+import { KVStorageService } from '../services/kv_storage';
 import { OdooService } from '../services/odoo';
+import { BRAND_COLOR } from '../theme';
+import { WebClient } from './web_client';
+import { FilledButton } from './widgets/filled_button';
 
-/** The web client. For now it names the instance it will show. */
-export function WebViewWrapper(): ReactNode {
-  const [odoo] = useState(() => locator.get(OdooService));
-  const [instanceUrl, setInstanceUrl] = useState<string | null>(null);
+/** The instance's own web interface, full-screen. */
+export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [client] = useState(
+    () =>
+      new WebClient(
+        {
+          storage: locator.get(KVStorageService),
+          odoo: locator.get(OdooService),
+          onSessionIdChanged: async () => undefined,
+        },
+        {
+          redraw,
+          isShown: () => navigation.isFocused(),
+          replaceWithStart: () => replaceRoute(navigation, '/'),
+        },
+      ),
+  );
 
   useEffect(() => {
-    detach(odoo.getInstanceUrl().then(setInstanceUrl));
-  }, [odoo]);
+    client.start();
+    const appState = AppState.addEventListener('change', (state) => {
+      if (state === 'background') {
+        client.onBackground();
+      }
+    });
+    return () => {
+      appState.remove();
+      client.remove();
+    };
+  }, [client]);
 
+  // Back steps through the web history and never leaves the web client.
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        detach(client.onBack());
+        return true;
+      });
+      return () => subscription.remove();
+    }, [client]),
+  );
+
+  function buildLoader(): ReactNode {
+    if (client.controller === null) {
+      return <ProgressBar testID="progress-indeterminate" indeterminate style={styles.loader} />;
+    }
+    if (client.progress === 100) {
+      return null;
+    }
+    return <ProgressBar testID="progress" progress={client.progress / 100} style={styles.loader} />;
+  }
+
+  function buildWebView(): ReactNode {
+    const { controller, page } = client;
+    if (controller === null || page === null) {
+      return null;
+    }
+    return (
+      <WebView
+        key={page.key}
+        ref={(view) => controller.attach(view)}
+        nativeConfig={{ component: controller.NativeComponent }}
+        source={{ uri: page.url }}
+        style={styles.transparent}
+        containerStyle={styles.transparent}
+        javaScriptEnabled
+        originWhitelist={['*']}
+        thirdPartyCookiesEnabled={false}
+        setSupportMultipleWindows
+        injectedJavaScriptBeforeContentLoaded={page.scripts}
+        injectedJavaScript={page.scripts}
+        injectedJavaScriptForMainFrameOnly
+        injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+        onShouldStartLoadWithRequest={(request) => client.onNavigationRequest(request.url)}
+        onLoadStart={({ nativeEvent }) => {
+          controller.noteHistory(nativeEvent.canGoBack);
+          client.onPageStarted();
+        }}
+        onLoadProgress={({ nativeEvent }) => {
+          controller.noteHistory(nativeEvent.canGoBack);
+          client.onProgress(Math.round(nativeEvent.progress * 100));
+        }}
+        onLoad={({ nativeEvent }) => {
+          controller.noteHistory(nativeEvent.canGoBack);
+          client.onPageFinished(nativeEvent.url);
+        }}
+        onError={() => client.onPageError()}
+        onRenderProcessGone={() => client.onRendererGone()}
+        onOpenWindow={({ nativeEvent }) => client.onOpenWindow(nativeEvent.targetUrl)}
+        onMessage={(event) => client.onMessage(event)}
+        renderError={() => <View />}
+        webviewDebuggingEnabled={__DEV__}
+      />
+    );
+  }
+
+  function buildChangeInstance(): ReactNode {
+    return (
+      <View>
+        <View style={styles.line} />
+        <View style={styles.changeArea}>
+          <FilledButton
+            label="Use Another Instance"
+            onPress={() => detach(client.onChangeInstance())}
+          />
+        </View>
+      </View>
+    );
+  }
+
+  const webView = buildWebView();
   return (
     <SafeAreaView style={styles.page}>
-      <View style={styles.center}>
-        <Text variant="bodyLarge">{instanceUrl ?? ''}</Text>
-      </View>
+      {buildLoader()}
+      {webView !== null || client.hasLoadError ? (
+        <View style={styles.content}>
+          {webView}
+          {client.hasLoadError ? (
+            <View testID="load-error" style={styles.spinner}>
+              <ActivityIndicator size="large" color={BRAND_COLOR} />
+            </View>
+          ) : null}
+        </View>
+      ) : null}
+      {client.isAuthPage ? buildChangeInstance() : null}
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  loader: { height: 10, backgroundColor: '#FFFFFF' },
+  content: { flex: 1 },
+  transparent: { flex: 1, backgroundColor: 'transparent' },
+  // Covers the web view rather than replacing it, so the view (and its reload) lives on.
+  spinner: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#FFFFFF',
+  },
+  line: { height: 1, backgroundColor: BRAND_COLOR },
+  changeArea: { height: 60, alignItems: 'center', justifyContent: 'center' },
 });

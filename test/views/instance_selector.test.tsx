@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { webViewFake } from '../fakes/web_view';
 import { fetchFake } from '../fakes/expo_fetch';
 import { secureStoreFake } from '../fakes/secure_store';
 import { TEST_SERVICE_DOMAIN } from '../build_values';
@@ -117,11 +118,11 @@ test('a good name is stored as typed, then the web client is the only screen', a
   await fireEvent.press(screen.getByText('Continue'));
   await type('changed-meanwhile');
   await answerProbe(200);
-  expect(await screen.findByText(`https://My-Inst_4.${TEST_SERVICE_DOMAIN}`)).toBeOnTheScreen();
+  expect(await screen.findByTestId('web-view')).toBeOnTheScreen();
+  expect(webViewFake.props().source).toEqual({ uri: `https://My-Inst_4.${TEST_SERVICE_DOMAIN}` });
   expect(secureStoreFake.contents()).toEqual({ INSTANCE_NAME: 'My-Inst_4' });
-  expect(screen.queryByText('Continue')).toBeNull();
-  // Nothing beneath it: back would leave the app rather than return to the selector.
-  expect(pressBack()).toBe(true);
+  // The stack keeps the screens beneath mounted (hidden): the selector is not among them.
+  expect(screen.queryByText('Continue', { includeHiddenElements: true })).toBeNull();
 });
 
 test('when storing the name fails, the button comes back and the selector stays', async () => {

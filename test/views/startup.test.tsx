@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { KVStorageService } from '../../src/services/kv_storage';
+import { webViewFake } from '../fakes/web_view';
 import { fetchFake } from '../fakes/expo_fetch';
 import { secureStoreFake } from '../fakes/secure_store';
 import { TEST_SERVICE_DOMAIN } from '../build_values';
@@ -19,7 +20,8 @@ test('first run ends on the selector, and back does nothing there', async () => 
 test('a stored name opens the web client without any request', async () => {
   await new KVStorageService().set('INSTANCE_NAME', 'acme');
   await startApp();
-  expect(await screen.findByText(`https://acme.${TEST_SERVICE_DOMAIN}`)).toBeOnTheScreen();
+  expect(await screen.findByTestId('web-view')).toBeOnTheScreen();
+  expect(webViewFake.props().source).toEqual({ uri: `https://acme.${TEST_SERVICE_DOMAIN}` });
   expect(screen.queryByText('Continue')).toBeNull();
   expect(fetchFake.requests).toHaveLength(0);
 });

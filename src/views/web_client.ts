@@ -1,0 +1,233 @@
+import { flushCookies, getCookie, readSessionId } from '../../modules/webview-tools';
+import { detach } from '../last_resort';
+import { getPathFromUrl, isAuthPage } from '../models/page_url';
+import type { KVStorageService } from '../services/kv_storage';
+import type { OdooService } from '../services/odoo';
+import { isWebUrl, openOutside } from '../web_view/links';
+import { requestPagePermissions } from '../web_view/permissions';
+import { WebViewController } from '../web_view/controller';
+import { injectedPageScripts, readPageMessage } from '../page_scripts';
+
+const RETRY_DELAY_MS = 2000;
+
+export interface WebClientServices {
+  storage: KVStorageService;
+  odoo: OdooService;
+  /** Told after every finished page, once "SESSION_ID" holds that page's state. */
+  onSessionIdChanged(): Promise<void>;
+}
+
+export interface WebClientScreen {
+  redraw(): void;
+  /** Whether the screen is still the one shown. */
+  isShown(): boolean;
+  replaceWithStart(): void;
+}
+
+/** What the web view mounts with; a new key makes a new view. */
+export interface MountedPage {
+  url: string;
+  key: number;
+  scripts: string;
+}
+
+/** The web client's state and behaviour; the screen component draws it. */
+export class WebClient {
+  progress = 100;
+  hasLoadError = false;
+  isAuthPage = true;
+  lastPath: string | null = null;
+  retryTimer: ReturnType<typeof setTimeout> | null = null;
+  controller: WebViewController | null = null;
+  page: MountedPage | null = null;
+  private instanceUrl: string | null = null;
+  private pageLoads: Promise<void> = Promise.resolve();
+  private removed = false;
+
+  constructor(
+    private readonly services: WebClientServices,
+    private readonly screen: WebClientScreen,
+  ) {}
+
+  start(): void {
+    detach(this.initPermissions());
+  }
+
+  /** The screen is gone: nothing may act on it any more. */
+  remove(): void {
+    this.removed = true;
+    if (this.retryTimer !== null) {
+      clearTimeout(this.retryTimer);
+    }
+  }
+
+  async initPermissions(): Promise<void> {
+    await requestPagePermissions();
+    await this.initController();
+  }
+
+  async initController(): Promise<void> {
+    if (this.removed) {
+      return;
+    }
+    this.controller = new WebViewController();
+    await this.navigateToApp();
+  }
+
+  async navigateToApp(): Promise<void> {
+    const url = await this.services.odoo.getInstanceUrl();
+    this.load(url);
+  }
+
+  async onTapNotification(path: string | null | undefined): Promise<void> {
+    if (!path) {
+      return;
+    }
+    const url = `${await this.services.odoo.getInstanceUrl()}${path}`;
+    if (!URL.canParse(url)) {
+      return;
+    }
+    this.load(url);
+  }
+
+  private load(url: string): void {
+    if (this.controller === null || this.removed) {
+      return;
+    }
+    if (!this.controller.loadUrl(url)) {
+      this.mount(url);
+    }
+  }
+
+  /** A new web view, showing `url` first. */
+  private mount(url: string): void {
+    if (this.instanceUrl === null) {
+      this.instanceUrl = url;
+    }
+    this.page = {
+      url,
+      key: (this.page?.key ?? 0) + 1,
+      scripts: injectedPageScripts(this.instanceUrl),
+    };
+    this.screen.redraw();
+  }
+
+  // Navigation callbacks of the web view.
+
+  onPageStarted(): void {
+    this.hasLoadError = false;
+    this.screen.redraw();
+  }
+
+  onProgress(percent: number): void {
+    this.progress = percent;
+    this.screen.redraw();
+  }
+
+  onPageFinished(url: string): void {
+    // One after the other, so that "SESSION_ID" ends with the state of the last finished page.
+    const run = this.pageLoads.then(() => this.onPageLoaded(url));
+    this.pageLoads = run.catch(() => undefined);
+    detach(run);
+  }
+
+  /** The page itself failed (not one of its images or scripts): reload after a pause. */
+  onPageError(): void {
+    this.hasLoadError = true;
+    this.screen.redraw();
+    if (this.retryTimer !== null) {
+      clearTimeout(this.retryTimer);
+    }
+    this.retryTimer = setTimeout(() => {
+      if (!this.removed) {
+        detach(this.navigateToApp());
+      }
+    }, RETRY_DELAY_MS);
+  }
+
+  /** The renderer died and took the page with it: start again with a new view. */
+  onRendererGone(): void {
+    if (this.instanceUrl !== null && !this.removed) {
+      this.mount(this.instanceUrl);
+    }
+  }
+
+  /** Web pages stay in the view; other schemes (tel:, mailto:, ...) go to their apps. */
+  onNavigationRequest(url: string): boolean {
+    if (isWebUrl(url)) {
+      return true;
+    }
+    detach(openOutside(url));
+    return false;
+  }
+
+  /** A page asked for a new window: the instance's own pages open in place, others outside. */
+  onOpenWindow(url: string): void {
+    if (this.instanceUrl !== null && sameOrigin(url, this.instanceUrl)) {
+      this.load(url);
+    } else {
+      detach(openOutside(url));
+    }
+  }
+
+  onMessage(event: { nativeEvent: { url?: unknown; data?: unknown } }): void {
+    if (this.instanceUrl === null) {
+      return;
+    }
+    const message = readPageMessage(event, this.instanceUrl);
+    if (message?.type === 'console') {
+      console.log(message.text);
+    }
+  }
+
+  async onBack(): Promise<void> {
+    if (this.controller !== null && (await this.controller.canGoBack())) {
+      this.controller.goBack();
+    }
+  }
+
+  onBackground(): void {
+    // Cookies reach the disk only now and then; a killed app would lose the session.
+    detach(flushCookies());
+  }
+
+  // Session tracking.
+
+  async onPageLoaded(url: string): Promise<void> {
+    const path = getPathFromUrl(url);
+    this.isAuthPage = isAuthPage(path);
+    this.screen.redraw();
+    if (this.isAuthPage) {
+      await this.services.storage.delete('SESSION_ID');
+      await this.services.onSessionIdChanged();
+      return;
+    }
+    const sessionId = await this.getSessionId();
+    if (sessionId !== null) {
+      await this.services.storage.set('SESSION_ID', sessionId);
+    } else {
+      await this.services.storage.delete('SESSION_ID');
+    }
+    await this.services.onSessionIdChanged();
+    this.lastPath = path;
+  }
+
+  async getSessionId(): Promise<string | null> {
+    return readSessionId(await getCookie(await this.services.odoo.getInstanceUrl()));
+  }
+
+  async onChangeInstance(): Promise<void> {
+    await this.services.odoo.setInstanceName(null);
+    if (this.controller !== null) {
+      await this.controller.clearLocalStorage();
+      await this.controller.clearCache();
+    }
+    if (this.screen.isShown()) {
+      this.screen.replaceWithStart();
+    }
+  }
+}
+
+function sameOrigin(url: string, other: string): boolean {
+  return URL.canParse(url) && URL.canParse(other) && new URL(url).origin === new URL(other).origin;
+}

@@ -1,0 +1,155 @@
+// Stands in for react-native-webview: a view that keeps the props the app gave it and lets the
+// test fire them as the native view would (page start, progress, finish, errors, navigation
+// requests, messages), and records what the app asked of it (loads, back, cache clearing).
+import {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useState,
+  type ComponentType,
+  type Ref,
+} from 'react';
+import { View } from 'react-native';
+import type { WebViewProps } from 'react-native-webview';
+
+interface NativeHandle {
+  viewId: number;
+}
+
+interface FakeView {
+  id: number;
+  props: WebViewProps;
+  canGoBack: boolean;
+}
+
+const views = new Map<number, FakeView>();
+let nextId = 1;
+let current: FakeView | null = null;
+const log: string[] = [];
+
+function event<T extends object>(view: FakeView, fields: T) {
+  return {
+    nativeEvent: {
+      url: '',
+      title: '',
+      loading: false,
+      canGoBack: view.canGoBack,
+      canGoForward: false,
+      lockIdentifier: 0,
+      ...fields,
+    },
+  };
+}
+
+// What the library renders natively; our controller's `nativeConfig.component` wraps it.
+const RNCWebView = forwardRef<NativeHandle, { viewId: number }>(function RNCWebView(props, ref) {
+  useImperativeHandle(ref, () => ({ viewId: props.viewId }), [props.viewId]);
+  return <View testID="web-view" />;
+});
+
+export const nativeComponentModule = {
+  __esModule: true,
+  default: RNCWebView,
+  Commands: {
+    loadUrl(handle: NativeHandle, url: string) {
+      log.push(`loadUrl ${url} (view ${handle.viewId})`);
+    },
+  },
+};
+
+export const WebView = forwardRef(function WebView(props: WebViewProps, ref: Ref<unknown>) {
+  const [id] = useState(() => nextId++);
+  const view: FakeView = views.get(id) ?? { id, props, canGoBack: false };
+  view.props = props;
+  views.set(id, view);
+  current = view;
+  useEffect(() => {
+    log.push(`mount ${id} ${JSON.stringify(props.source)}`);
+    return () => {
+      views.delete(id);
+      if (current?.id === id) current = null;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useImperativeHandle(ref, () => ({
+    goBack: () => log.push('goBack'),
+    clearCache: (includeDiskFiles: boolean) => log.push(`clearCache ${includeDiskFiles}`),
+    reload: () => log.push('reload'),
+    injectJavaScript: (script: string) => log.push(`inject ${script.length}`),
+  }));
+  const Native = (props.nativeConfig?.component ?? RNCWebView) as unknown as ComponentType<{
+    viewId: number;
+  }>;
+  return <Native viewId={id} />;
+});
+
+function live(): FakeView {
+  if (current === null) {
+    throw new Error('no web view is shown');
+  }
+  return current;
+}
+
+export const webViewFake = {
+  /** Every request of the app, in order: "mount <id> <source>", "loadUrl <url> (view <id>)", ... */
+  log: (): string[] => [...log],
+  clearLog: (): void => {
+    log.length = 0;
+  },
+  isShown: (): boolean => current !== null,
+  props: (): WebViewProps => live().props,
+  setCanGoBack(canGoBack: boolean): void {
+    live().canGoBack = canGoBack;
+  },
+  startPage(url: string): void {
+    const view = live();
+    view.props.onLoadStart?.(event(view, { url, loading: true }) as never);
+  },
+  progress(fraction: number): void {
+    const view = live();
+    view.props.onLoadProgress?.(event(view, { progress: fraction }) as never);
+  },
+  finishPage(url: string): void {
+    const view = live();
+    view.props.onLoad?.(event(view, { url }) as never);
+  },
+  /** The page itself failed: the native view reports it finished, then the error. */
+  failPage(url: string): void {
+    const view = live();
+    view.props.onLoad?.(event(view, { url }) as never);
+    view.props.onError?.(
+      event(view, {
+        url,
+        code: -2,
+        description: 'net::ERR_NAME_NOT_RESOLVED',
+        domain: '',
+      }) as never,
+    );
+  },
+  rendererGone(): void {
+    const view = live();
+    view.props.onRenderProcessGone?.({ nativeEvent: { didCrash: true } } as never);
+  },
+  /** A navigation request; true when the app lets the web view follow it. */
+  navigationRequest(url: string): boolean {
+    const view = live();
+    // Unlike the other callbacks, this one gets the navigation itself, not an event.
+    const answer = view.props.onShouldStartLoadWithRequest?.(
+      event(view, { url, navigationType: 'click', isTopFrame: true }).nativeEvent as never,
+    );
+    return answer ?? true;
+  },
+  openWindow(targetUrl: string): void {
+    live().props.onOpenWindow?.({ nativeEvent: { targetUrl } } as never);
+  },
+  message(data: string, url: string): void {
+    const view = live();
+    view.props.onMessage?.(event(view, { url, data }) as never);
+  },
+  reset(): void {
+    nextId = 1;
+    views.clear();
+    current = null;
+    log.length = 0;
+  },
+};

@@ -1,0 +1,251 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Linking, Platform } from 'react-native';
+
+import { getCookie } from '../../modules/webview-tools';
+import { KVStorageService } from '../../src/services/kv_storage';
+import { TEST_SERVICE_DOMAIN } from '../build_values';
+import { permissionsFake } from '../fakes/permissions';
+import { secureStoreFake } from '../fakes/secure_store';
+import { webViewFake } from '../fakes/web_view';
+import { webviewToolsFake } from '../fakes/webview_tools';
+import { pressBack, startApp } from '../app';
+
+const INSTANCE = `https://acme.${TEST_SERVICE_DOMAIN}`;
+
+async function openWebClient(): Promise<void> {
+  await new KVStorageService().set('INSTANCE_NAME', 'acme');
+  await startApp();
+  await screen.findByTestId('web-view');
+}
+
+/** Fires web view callbacks the way the native view would, inside act. */
+async function web(step: () => void): Promise<void> {
+  await act(async () => step());
+}
+
+test.each([
+  [34, ['POST_NOTIFICATIONS', 'CAMERA', 'RECORD_AUDIO']],
+  [32, ['CAMERA', 'RECORD_AUDIO']],
+])(
+  'on Android %i the prompts come one after the other; refusals change nothing',
+  async (version, expected) => {
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+    permissionsFake.hold();
+    permissionsFake.answerWith('denied');
+    await new KVStorageService().set('INSTANCE_NAME', 'acme');
+    await startApp();
+    for (let i = 1; i <= expected.length; i++) {
+      expect(await screen.findByTestId('progress-indeterminate')).toBeOnTheScreen();
+      expect(permissionsFake.asked()).toEqual(expected.slice(0, i));
+      await act(async () => permissionsFake.release());
+    }
+    expect(await screen.findByTestId('web-view')).toBeOnTheScreen();
+    expect(webViewFake.props().source).toEqual({ uri: INSTANCE });
+  },
+);
+
+test('a failing prompt is logged and the set-up goes on', async () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  permissionsFake.answerWith(new Error('activity gone'));
+  await openWebClient();
+  expect(log).toHaveBeenCalledWith(
+    'Asking for android.permission.CAMERA failed: Error: activity gone',
+  );
+  log.mockRestore();
+});
+
+test('the progress bar follows the reports once the view exists', async () => {
+  await openWebClient();
+  expect(screen.queryByTestId('progress-indeterminate')).toBeNull();
+  expect(screen.queryByTestId('progress')).toBeNull(); // 100 until a report says less
+  await web(() => webViewFake.progress(0.42));
+  expect(screen.getByTestId('progress')).toBeOnTheScreen();
+  await web(() => webViewFake.progress(1));
+  expect(screen.queryByTestId('progress')).toBeNull();
+});
+
+describe('load errors', () => {
+  // Fake time only once the screen is up: start-up itself runs on real promises.
+  async function openWithFakeTime(): Promise<void> {
+    await openWebClient();
+    jest.useFakeTimers();
+  }
+  afterEach(() => jest.useRealTimers());
+
+  const loads = () => webViewFake.log().filter((line) => line.startsWith('loadUrl'));
+
+  test('three errors a second apart give one reload, 2 s after the third', async () => {
+    await openWithFakeTime();
+    for (let i = 0; i < 3; i++) {
+      await web(() => webViewFake.failPage(INSTANCE));
+      expect(screen.getByTestId('load-error')).toBeOnTheScreen();
+      await act(async () => jest.advanceTimersByTime(1000));
+    }
+    expect(loads()).toEqual([]);
+    await act(async () => jest.advanceTimersByTime(999));
+    expect(loads()).toEqual([]);
+    await act(async () => jest.advanceTimersByTime(1));
+    // The same URL as shown, loaded afresh by the native view.
+    expect(loads()).toEqual([`loadUrl ${INSTANCE} (view 1)`]);
+    expect(screen.getByTestId('load-error')).toBeOnTheScreen(); // until the next page starts
+    await web(() => webViewFake.startPage(INSTANCE));
+    expect(screen.queryByTestId('load-error')).toBeNull();
+  });
+
+  test('a page start does not cancel a pending reload', async () => {
+    await openWithFakeTime();
+    await web(() => webViewFake.failPage(`${INSTANCE}/odoo/sales`));
+    await web(() => webViewFake.startPage(`${INSTANCE}/odoo/sales`));
+    await act(async () => jest.advanceTimersByTime(2000));
+    expect(loads()).toEqual([`loadUrl ${INSTANCE} (view 1)`]);
+  });
+
+  test('a pending reload does nothing once the screen is gone', async () => {
+    await openWithFakeTime();
+    await web(() => webViewFake.failPage(`${INSTANCE}/web/login`));
+    await fireEvent.press(screen.getByText('Use Another Instance'));
+    expect(await screen.findByText('Continue')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(5000));
+    expect(loads()).toEqual([]);
+  });
+});
+
+test('back steps through the web history and never leaves the screen', async () => {
+  await openWebClient();
+  await web(() => webViewFake.startPage(`${INSTANCE}/odoo`));
+  await act(async () => {
+    expect(pressBack()).toBe(false);
+  });
+  expect(webViewFake.log()).not.toContain('goBack');
+  webViewFake.setCanGoBack(true);
+  await web(() => webViewFake.startPage(`${INSTANCE}/odoo/sales`));
+  await act(async () => {
+    expect(pressBack()).toBe(false);
+  });
+  expect(webViewFake.log().filter((line) => line === 'goBack')).toHaveLength(1);
+  expect(screen.getByTestId('web-view')).toBeOnTheScreen();
+});
+
+describe('session tracking', () => {
+  const storage = () => secureStoreFake.contents();
+
+  test.each([
+    // finished page, cookies the web view holds, what "SESSION_ID" holds after, bar shown
+    ['/web/login', ['session_id=s1'], undefined, true],
+    ['/web/login?redirect=%2Fodoo', ['session_id=s1'], undefined, true],
+    ['/web/signup', ['session_id=s1'], undefined, true],
+    ['/web/reset_password', [], undefined, true],
+    ['/web/login/', ['session_id=s1'], 's1', false],
+    ['/Web/Login', ['session_id=s1'], 's1', false],
+    ['', ['session_id=s1'], 's1', false],
+    ['/odoo', [], undefined, false],
+    ['/odoo#action=5', ['session_id=first', 'session_id=second'], 'first', false],
+    ['/odoo', ['other=1', 'session_idx=2', 'session_id=s3'], 's3', false],
+  ])('page %j with cookies %j stores %j', async (path, cookies, stored, bar) => {
+    await new KVStorageService().set('SESSION_ID', 'stale');
+    await openWebClient();
+    cookies.forEach((cookie) => webviewToolsFake.addCookie(INSTANCE, cookie));
+    await web(() => webViewFake.finishPage(`${INSTANCE}${path}`));
+    await act(async () => undefined);
+    expect(storage().SESSION_ID).toBe(stored);
+    expect(screen.queryByText('Use Another Instance') !== null).toBe(bar);
+  });
+
+  test('the bar shows from the start, before any page has finished', async () => {
+    await openWebClient();
+    expect(screen.getByText('Use Another Instance')).toBeOnTheScreen();
+  });
+
+  test('a burst of finished pages ends with the last page`s session', async () => {
+    await openWebClient();
+    webviewToolsFake.addCookie(INSTANCE, 'session_id=new');
+    await web(() => {
+      webViewFake.finishPage(`${INSTANCE}/odoo`);
+      webViewFake.finishPage(`${INSTANCE}/web/login`);
+      webViewFake.finishPage(`${INSTANCE}/odoo/discuss`);
+    });
+    await act(async () => undefined);
+    expect(storage().SESSION_ID).toBe('new');
+    const lookups = webviewToolsFake.calls().filter((call) => call.startsWith('getCookie'));
+    expect(lookups).toEqual([`getCookie ${INSTANCE}`, `getCookie ${INSTANCE}`]);
+  });
+});
+
+describe('Use Another Instance', () => {
+  test('forgets the instance, clears storage and cache, and starts over', async () => {
+    await openWebClient();
+    webviewToolsFake.addCookie(INSTANCE, 'session_id=kept');
+    await new KVStorageService().set('SESSION_ID', 'kept');
+    await fireEvent.press(screen.getByText('Use Another Instance'));
+    expect(await screen.findByText('Continue')).toBeOnTheScreen();
+    expect(storage()).toEqual({ SESSION_ID: 'kept' });
+    expect(webviewToolsFake.calls()).toContain('clearWebStorage');
+    expect(webViewFake.log()).toContain('clearCache true');
+    expect(await getCookie(INSTANCE)).toBe('session_id=kept');
+  });
+
+  test('before the web view exists: only the name goes, then the selector', async () => {
+    permissionsFake.hold();
+    await new KVStorageService().set('INSTANCE_NAME', 'acme');
+    await startApp();
+    await fireEvent.press(await screen.findByText('Use Another Instance'));
+    expect(await screen.findByText('Continue')).toBeOnTheScreen();
+    expect(storage()).toEqual({});
+    expect(webviewToolsFake.calls()).not.toContain('clearWebStorage');
+  });
+
+  const storage = () => secureStoreFake.contents();
+});
+
+describe('what pages ask for', () => {
+  test('links of other schemes go to Android; web pages stay', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await openWebClient();
+    for (const url of ['tel:+3212345678', 'mailto:a@b.test', 'geo:0,0', 'intent://x#Intent;end']) {
+      expect(webViewFake.navigationRequest(url)).toBe(false);
+    }
+    expect(webViewFake.navigationRequest(`${INSTANCE}/odoo`)).toBe(true);
+    expect(webViewFake.navigationRequest('https://elsewhere.test/')).toBe(true);
+    expect(open.mock.calls.map(([url]) => url)).toEqual([
+      'tel:+3212345678',
+      'mailto:a@b.test',
+      'geo:0,0',
+      'intent://x#Intent;end',
+    ]);
+    open.mockRestore();
+  });
+
+  test("new windows: the instance's pages open in place, others outside", async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await openWebClient();
+    await web(() => webViewFake.openWindow(`${INSTANCE}/report/pdf/1`));
+    await web(() => webViewFake.openWindow('https://elsewhere.test/doc'));
+    expect(webViewFake.log()).toContain(`loadUrl ${INSTANCE}/report/pdf/1 (view 1)`);
+    expect(open).toHaveBeenCalledWith('https://elsewhere.test/doc');
+    open.mockRestore();
+  });
+
+  test("console lines of the instance's pages reach the log; other origins' do not", async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await openWebClient();
+    const line = JSON.stringify({ type: 'console', text: 'hello from the page' });
+    await web(() => webViewFake.message(line, `${INSTANCE}/odoo`));
+    await web(() => webViewFake.message(line, 'https://evil.test/'));
+    await web(() => webViewFake.message('not json', `${INSTANCE}/odoo`));
+    expect(log.mock.calls).toEqual([['hello from the page']]);
+    expect(webViewFake.props().injectedJavaScriptBeforeContentLoaded).toContain(
+      JSON.stringify(INSTANCE),
+    );
+    log.mockRestore();
+  });
+
+  test('a dead renderer gives a new view on the instance URL', async () => {
+    await openWebClient();
+    await web(() => webViewFake.startPage(`${INSTANCE}/odoo/sales`));
+    await web(() => webViewFake.rendererGone());
+    expect(webViewFake.log().filter((line) => line.startsWith('mount'))).toEqual([
+      `mount 1 {"uri":"${INSTANCE}"}`,
+      `mount 2 {"uri":"${INSTANCE}"}`,
+    ]);
+  });
+});
