@@ -138,7 +138,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.SYSTEM_ALERT_WINDOW',
       ],
     },
-    plugins: ['@react-native-firebase/app', 'expo-secure-store'],
+    // Manifest changes run in reverse order: the fix for the notification entries that both
+    // expo-notifications and Firebase messaging declare has to come first.
+    plugins: [
+      './plugins/with-notification-manifest-fix',
+      ['./plugins/with-notification-icon', { icon: './assets/notification-icon.png' }],
+      ['expo-notifications', { color: '#000000', defaultChannel: 'high_importance_channel' }],
+      '@react-native-firebase/app',
+      'expo-secure-store',
+    ],
     extra: {
       serviceDomain: serviceDomain(),
       firebase,

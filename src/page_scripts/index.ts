@@ -1,7 +1,7 @@
 // The text the web view injects into the instance's pages, both before content loads and
 // after load (each script installs only once per page, on the instance's origin only).
 import { bundledPageScripts } from './bundled';
-import { parseOrigin } from './origin';
+import { parseOrigin } from '../models/origin';
 import type { PageScriptConfig } from './protocol';
 
 export { isOnInstanceOrigin, parsePageMessage, readPageMessage } from './messages';

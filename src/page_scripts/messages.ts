@@ -1,6 +1,6 @@
 // App side of the page scripts' messages. Whatever arrives through the bridge may come from
 // any frame of any site, so nothing here trusts its input or throws on it.
-import { parseOrigin } from './origin';
+import { parseOrigin } from '../models/origin';
 import type { PageMessage } from './protocol';
 
 export type { ConsoleMessage, PageMessage } from './protocol';

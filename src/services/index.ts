@@ -1,5 +1,6 @@
 import { KVStorageService } from './kv_storage';
 import { OdooService } from './odoo';
+import { PushNotificationsService } from './push_notifications';
 
 type ServiceType<T> = abstract new (...args: never[]) => T;
 
@@ -26,5 +27,9 @@ export const locator = new ServiceLocator();
 
 export function setupServiceLocator(): void {
   locator.registerSingleton(KVStorageService, new KVStorageService());
+  locator.registerSingleton(
+    PushNotificationsService,
+    new PushNotificationsService(locator.get(KVStorageService)),
+  );
   locator.registerSingleton(OdooService, new OdooService(locator.get(KVStorageService)));
 }

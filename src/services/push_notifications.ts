@@ -10,6 +10,7 @@ import {
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
+import { isPushMessagingAvailable } from '../firebase_app';
 import { describeError, detach } from '../last_resort';
 import { APIException } from '../models/errors';
 import { API } from './api';
@@ -92,7 +93,7 @@ export class PushNotificationsService {
 
   /** Safe to call at any time: concurrent calls share one run, and a finished one is not redone. */
   init(): Promise<void> {
-    if (this.isInitialized) {
+    if (this.isInitialized || !isPushMessagingAvailable()) {
       return Promise.resolve();
     }
     this._initRun ??= this._init().finally(() => {
@@ -193,6 +194,9 @@ export class PushNotificationsService {
 
   /** The request names no session: the cookie that API.post reads from the store does. */
   async registerToken(_sessionId: string): Promise<void> {
+    if (!isPushMessagingAvailable()) {
+      return;
+    }
     const token = await this.getToken();
     console.log(`registering push token ${token ?? 'null'}`);
     const request = {

@@ -6,10 +6,12 @@ import { describeError, detach } from '../last_resort';
 import { replaceRoute, type RouteName, type ScreenProps } from '../navigation';
 import { locator } from '../services';
 import { KVStorageService } from '../services/kv_storage';
+import { PushNotificationsService } from '../services/push_notifications';
 
 /** Start-up router: a spinner while we look for a stored instance, then its screen. */
 export function InitialView({ navigation }: ScreenProps<'/'>): ReactNode {
   const { colors } = useTheme();
+  const [push] = useState(() => locator.get(PushNotificationsService));
   const [storage] = useState(() => locator.get(KVStorageService));
 
   useEffect(() => {
@@ -29,11 +31,12 @@ export function InitialView({ navigation }: ScreenProps<'/'>): ReactNode {
       }
     }
 
+    detach(push.init());
     detach(_loadInstanceName());
     return () => {
       shown = false;
     };
-  }, [navigation, storage]);
+  }, [navigation, push, storage]);
 
   return (
     <View style={[styles.page, { backgroundColor: colors.surface }]}>

@@ -1,5 +1,7 @@
 import { flushCookies, getCookie, readSessionId } from '../../modules/webview-tools';
 import { detach } from '../last_resort';
+import { deepLinkUrl } from '../models/deep_link';
+import { parseOrigin } from '../models/origin';
 import { getPathFromUrl, isAuthPage } from '../models/page_url';
 import type { KVStorageService } from '../services/kv_storage';
 import type { OdooService } from '../services/odoo';
@@ -79,12 +81,14 @@ export class WebClient {
     this.load(url);
   }
 
+  /** Opens the page a tapped notification points to, if it is a page of this instance. */
   async onTapNotification(path: string | null | undefined): Promise<void> {
     if (!path) {
       return;
     }
-    const url = `${await this.services.odoo.getInstanceUrl()}${path}`;
-    if (!URL.canParse(url)) {
+    const url = deepLinkUrl(await this.services.odoo.getInstanceUrl(), path);
+    if (url === null) {
+      console.log('Ignoring a notification link that leaves the instance');
       return;
     }
     this.load(url);
@@ -229,5 +233,6 @@ export class WebClient {
 }
 
 function sameOrigin(url: string, other: string): boolean {
-  return URL.canParse(url) && URL.canParse(other) && new URL(url).origin === new URL(other).origin;
+  const origin = parseOrigin(url);
+  return origin !== null && origin === parseOrigin(other);
 }

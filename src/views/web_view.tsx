@@ -10,6 +10,7 @@ import { replaceRoute, type ScreenProps } from '../navigation';
 import { locator } from '../services';
 import { KVStorageService } from '../services/kv_storage';
 import { OdooService } from '../services/odoo';
+import { PushNotificationsService } from '../services/push_notifications';
 import { BRAND_COLOR } from '../theme';
 import { WebClient } from './web_client';
 import { FilledButton } from './widgets/filled_button';
@@ -17,13 +18,14 @@ import { FilledButton } from './widgets/filled_button';
 /** The instance's own web interface, full-screen. */
 export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [push] = useState(() => locator.get(PushNotificationsService));
   const [client] = useState(
     () =>
       new WebClient(
         {
           storage: locator.get(KVStorageService),
           odoo: locator.get(OdooService),
-          onSessionIdChanged: async () => undefined,
+          onSessionIdChanged: () => push.onSessionIdChanged(),
         },
         {
           redraw,
@@ -34,6 +36,10 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
   );
 
   useEffect(() => {
+    // The push service hands us the paths of tapped notifications while this screen exists.
+    const service = locator.get(PushNotificationsService);
+    const onTap = (path: string | null) => client.onTapNotification(path);
+    service.onNotificationTap = onTap;
     client.start();
     const appState = AppState.addEventListener('change', (state) => {
       if (state === 'background') {
@@ -43,6 +49,9 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
     return () => {
       appState.remove();
       client.remove();
+      if (service.onNotificationTap === onTap) {
+        service.onNotificationTap = null;
+      }
     };
   }, [client]);
 

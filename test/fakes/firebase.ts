@@ -13,6 +13,7 @@ type Listener<T> = (value: T) => unknown;
 let defaultApp: { name: string; options: typeof TEST_FIREBASE } | null = null;
 let token: string | null = null;
 let tokenFailure: Error | null = null;
+let keepSubscriptions = false;
 let initialNotification: RemoteMessage | null = null;
 let initialNotificationFailure: Error | null = null;
 const listeners = {
@@ -89,12 +90,21 @@ export const firebaseFake = {
     message: listeners.message.size,
     opened: listeners.opened.size,
   }),
+  /**
+   * For tests that share one app process: the app's subscriptions, made once at start-up,
+   * outlive the reset between tests, as they outlive screens on the device.
+   */
+  keepSubscriptions(): void {
+    keepSubscriptions = true;
+  },
   reset(): void {
     defaultApp = { name: '[DEFAULT]', options: TEST_FIREBASE };
     token = 'test-push-token';
     tokenFailure = null;
     initialNotification = null;
     initialNotificationFailure = null;
-    Object.values(listeners).forEach((set) => set.clear());
+    if (!keepSubscriptions) {
+      Object.values(listeners).forEach((set) => set.clear());
+    }
   },
 };

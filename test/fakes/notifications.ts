@@ -25,6 +25,7 @@ type Operation = 'setNotificationChannelAsync' | 'scheduleNotificationAsync';
 // Every call, in order: creating the same channel again is allowed on Android, so we count them.
 const channels: { id: string; input: NotificationChannelInput }[] = [];
 const scheduled: NotificationRequestInput[] = [];
+let keepSubscriptions = false;
 const responseListeners = new Set<ResponseListener>();
 const failures = new Map<Operation, Error>();
 let handler: NotificationHandler | null = null;
@@ -129,11 +130,17 @@ export const notificationsFake = {
     failures.set(operation, error);
   },
   listenerCount: () => responseListeners.size,
+  /** As the messaging fake's: the app's tap listener and handler outlive the reset. */
+  keepSubscriptions(): void {
+    keepSubscriptions = true;
+  },
   reset(): void {
     channels.length = 0;
     scheduled.length = 0;
-    responseListeners.clear();
     failures.clear();
-    handler = null;
+    if (!keepSubscriptions) {
+      responseListeners.clear();
+      handler = null;
+    }
   },
 };

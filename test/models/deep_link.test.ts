@@ -10,7 +10,7 @@ describe('paths that stay on the instance are loaded as the app joins them', () 
     '?debug=1',
     '#action=12',
     '//evil.example', // a path on the instance, not a protocol-relative URL: it is already absolute
-    '\\evil.example', // the web view reads "\" as "/"
+    ':443/odoo', // the default port spelt out is still the instance
   ])('%s', (path) => {
     const url = deepLinkUrl(INSTANCE, path);
     expect(url).toBe(INSTANCE + path);
@@ -27,7 +27,8 @@ describe('paths that would leave the instance, or mean nothing, give null', () =
     ['user info turning the instance into a user name', '@evil.example/x'],
     ['a longer host name', '.evil.example'],
     ['another port', ':8443/x'],
-    ['the default port spelt out', ':443/'],
+    // The web view would read "\" as "/" and stay; we refuse what we don't parse ourselves.
+    ['a backslash', '\\evil.example'],
     ['a host continued after a tab the parser drops', '\t.evil.example/'],
     ['a host continued after a line break', '\n.evil.example'],
     ['a percent-escaped dot', '%2eevil.example/'],

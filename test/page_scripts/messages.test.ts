@@ -6,7 +6,7 @@ import {
   parsePageMessage,
   readPageMessage,
 } from '../../src/page_scripts/messages';
-import { parseOrigin } from '../../src/page_scripts/origin';
+import { parseOrigin } from '../../src/models/origin';
 
 describe('parsePageMessage', () => {
   test.each([

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Linking, Platform } from 'react-native';
+import { AppState, Linking, Platform } from 'react-native';
 
 import { getCookie } from '../../modules/webview-tools';
 import { KVStorageService } from '../../src/services/kv_storage';
@@ -248,4 +248,25 @@ describe('what pages ask for', () => {
       `mount 2 {"uri":"${INSTANCE}"}`,
     ]);
   });
+});
+
+test('going to the background writes the cookies to disk, so the session survives a kill', async () => {
+  await openWebClient();
+  const calls = jest.mocked(AppState.addEventListener).mock.calls;
+  const [, onChange] = calls.filter(([type]) => type === 'change').at(-1)!;
+  await act(async () => onChange('active'));
+  expect(webviewToolsFake.calls()).not.toContain('flushCookies');
+  await act(async () => onChange('background'));
+  expect(webviewToolsFake.calls()).toContain('flushCookies');
+});
+
+test('a finished page whose URL cannot be read changes nothing', async () => {
+  await new KVStorageService().set('SESSION_ID', 'kept');
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  await openWebClient();
+  await web(() => webViewFake.finishPage('not a url'));
+  expect(screen.getByText('Use Another Instance')).toBeOnTheScreen();
+  expect(secureStoreFake.contents().SESSION_ID).toBe('kept');
+  expect(log.mock.calls[0]![0]).toMatch(/^Unhandled failure: TypeError/);
+  log.mockRestore();
 });

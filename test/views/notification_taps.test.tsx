@@ -1,0 +1,95 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { KVStorageService } from '../../src/services/kv_storage';
+import { TEST_SERVICE_DOMAIN } from '../build_values';
+import { fetchFake } from '../fakes/expo_fetch';
+import { firebaseFake, type RemoteMessage } from '../fakes/firebase';
+import { notificationsFake } from '../fakes/notifications';
+import { permissionsFake } from '../fakes/permissions';
+import { webViewFake } from '../fakes/web_view';
+import { webviewToolsFake } from '../fakes/webview_tools';
+import { startApp } from '../app';
+
+const INSTANCE = `https://acme.${TEST_SERVICE_DOMAIN}`;
+const loads = () => webViewFake.log().filter((line) => line.startsWith('loadUrl'));
+const tray = (url?: string): RemoteMessage => ({
+  notification: { title: 'Invoice paid', body: 'INV/42', android: {} },
+  data: url === undefined ? {} : { url },
+});
+
+// One app process for the whole file: push subscriptions are made once, at the first start.
+firebaseFake.keepSubscriptions();
+notificationsFake.keepSubscriptions();
+
+let log: jest.SpyInstance;
+beforeEach(async () => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  fetchFake.answer(() => new Response('{"jsonrpc":"2.0","result":null}', { status: 200 }));
+  await new KVStorageService().set('INSTANCE_NAME', 'acme');
+});
+afterEach(() => log.mockRestore());
+
+async function openWebClient(): Promise<void> {
+  await startApp();
+  await screen.findByTestId('web-view');
+}
+
+test.each([
+  [
+    '/odoo/action-mail.action_discuss',
+    [`loadUrl ${INSTANCE}/odoo/action-mail.action_discuss (view 1)`],
+  ],
+  ['x', []], // "https://acme.velko.testx" would be another host
+  ['@evil.example/x', []],
+  ['', []],
+  [undefined, []],
+])('a tray notification with path %j', async (path, expected) => {
+  await openWebClient();
+  await act(async () => firebaseFake.emitOpened(tray(path)));
+  expect(loads()).toEqual(expected);
+  expect(log.mock.calls.slice(0, 2)).toEqual([['_handleMessage'], ['Invoice paid']]);
+});
+
+test('a foreground message is shown, and tapping it opens its page', async () => {
+  await openWebClient();
+  await act(async () => firebaseFake.emitForeground(tray('/odoo/sales/7')));
+  const [shown] = notificationsFake.scheduled;
+  expect(shown!.content).toMatchObject({ title: 'Invoice paid', data: { url: '/odoo/sales/7' } });
+  await act(async () => notificationsFake.tap(shown!.identifier!));
+  expect(loads()).toEqual([`loadUrl ${INSTANCE}/odoo/sales/7 (view 1)`]);
+});
+
+test('a tap before the web view exists is dropped, not kept for later', async () => {
+  permissionsFake.hold();
+  await startApp();
+  await screen.findByTestId('progress-indeterminate');
+  await act(async () => firebaseFake.emitOpened(tray('/odoo/sales/7')));
+  for (let i = 0; i < 3; i++) await act(async () => permissionsFake.release());
+  await screen.findByTestId('web-view');
+  expect(loads()).toEqual([]);
+});
+
+test('once the web client is gone, taps go nowhere', async () => {
+  await openWebClient();
+  await fireEvent.press(screen.getByText('Use Another Instance'));
+  await screen.findByText('Continue');
+  await act(async () => firebaseFake.emitOpened(tray('/odoo')));
+  expect(log.mock.calls).toContainEqual(['_handleMessage']);
+  expect(loads()).toEqual([]);
+});
+
+test('a signed-in page registers the push token with its session, once per session', async () => {
+  await openWebClient();
+  webviewToolsFake.addCookie(INSTANCE, 'session_id=abc');
+  await act(async () => webViewFake.finishPage(`${INSTANCE}/odoo`));
+  await act(async () => webViewFake.finishPage(`${INSTANCE}/odoo/sales`));
+  await act(async () => undefined);
+  const posts = fetchFake.requests.filter((request) => request.init.method === 'POST');
+  expect(posts).toHaveLength(1);
+  expect(posts[0]!.url).toBe(`${INSTANCE}/mail/firebase_push_notifications`);
+  expect(posts[0]!.init.headers).toEqual({
+    'content-type': 'application/json; charset=UTF-8',
+    cookie: 'session_id=abc',
+  });
+  expect(log.mock.calls).toContainEqual(['registering push token test-push-token']);
+});
