@@ -3,18 +3,18 @@ import { APIException } from '../../src/models/errors';
 import { API } from '../../src/services/api';
 import { KVStorageService } from '../../src/services/kv_storage';
 import { TEST_SERVICE_DOMAIN } from '../build_values';
-import { makeCertificate, startHttpsServer, type TestServer } from '../support/https_server';
+import { makeCertificate, startAnsweringServer, startHttpsServer } from '../support/https_server';
 
 const certificate = makeCertificate([`*.${TEST_SERVICE_DOMAIN}`]);
-let server: TestServer;
-// What the next request is answered with.
-let answer = { status: 200, type: 'application/json', body: '{}' };
+let server: Awaited<ReturnType<typeof startAnsweringServer>>;
 const storage = new KVStorageService();
 
 beforeAll(async () => {
-  server = await startHttpsServer(certificate, (_request, response) =>
-    response.writeHead(answer.status, { 'content-type': answer.type }).end(answer.body),
-  );
+  server = await startAnsweringServer(certificate, {
+    status: 200,
+    type: 'application/json',
+    body: '{}',
+  });
 });
 afterAll(() => server.close());
 
@@ -35,7 +35,7 @@ describe('answers', () => {
     [200, '{}', {}],
     [200, '{"jsonrpc":"2.0","error":{"code":200}}', { jsonrpc: '2.0', error: { code: 200 } }],
   ])('status %i with %s gives the object', async (status, body, expected) => {
-    answer = { status, type: 'application/json', body };
+    server.answerWith({ status, type: 'application/json', body });
     await expect(api().post({ a: 1 })).resolves.toEqual(expected);
   });
 
@@ -55,13 +55,8 @@ describe('answers', () => {
     [201, '{"message":"Created, but not 200"}', 'Created, but not 200'],
     [201, '{}', SERVER_ERROR],
   ])('status %i with %s fails with "%s"', async (status, body, message) => {
-    answer = { status, type: 'application/json', body };
-    const failure = await api()
-      .post({})
-      .then(
-        () => null,
-        (error: unknown) => error,
-      );
+    server.answerWith({ status, type: 'application/json', body });
+    const failure = await failureOf(api().post({}));
     expect(failure).toBeInstanceOf(APIException);
     expect((failure as APIException).message).toBe(message);
   });
@@ -72,20 +67,14 @@ describe('answers', () => {
     [200, 'null'],
     [404, '{"message":42}'],
   ])('status %i with %s is a program error, not an APIException', async (status, body) => {
-    answer = { status, type: 'application/json', body };
-    const failure = await api()
-      .post({})
-      .then(
-        () => null,
-        (error: unknown) => error,
-      );
-    expect(failure).toBeInstanceOf(TypeError);
+    server.answerWith({ status, type: 'application/json', body });
+    expect(await failureOf(api().post({}))).toBeInstanceOf(TypeError);
   });
 });
 
 describe('requests', () => {
   beforeEach(() => {
-    answer = { status: 200, type: 'application/json', body: '{}' };
+    server.answerWith({ status: 200, type: 'application/json', body: '{}' });
   });
 
   test('go to the instance endpoint with the session cookie and the exact body bytes', async () => {
@@ -120,14 +109,18 @@ describe('requests', () => {
     const gone = await startHttpsServer(certificate, () => undefined);
     const fetchFn = gone.fetchFor();
     await gone.close();
-    const failure = await new API(storage, fetchFn).post({}).then(
-      () => null,
-      (error: unknown) => error,
-    );
+    const failure = await failureOf(new API(storage, fetchFn).post({}));
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(APIException);
   });
 });
+
+function failureOf(work: Promise<unknown>): Promise<unknown> {
+  return work.then(
+    () => null,
+    (error: unknown) => error,
+  );
+}
 
 // The headers that are ours, leaving out what every HTTP client adds for itself.
 function ownHeaders(raw: string[]): [string, string][] {

@@ -4,25 +4,23 @@ import { KVStorageService } from '../../src/services/kv_storage';
 import { PushNotificationsService } from '../../src/services/push_notifications';
 import { TEST_SERVICE_DOMAIN } from '../build_values';
 import { firebaseFake } from '../fakes/firebase';
-import { makeCertificate, startHttpsServer, type TestServer } from '../support/https_server';
+import { makeCertificate, startAnsweringServer, startHttpsServer } from '../support/https_server';
 
 const certificate = makeCertificate([`*.${TEST_SERVICE_DOMAIN}`]);
 const storage = new KVStorageService();
 const SESSION = 'sess-4b1d0e';
-let server: TestServer;
-let answer = { status: 200, type: 'application/json', body: '{"jsonrpc":"2.0","result":null}' };
+const OK = { status: 200, type: 'application/json', body: '{"jsonrpc":"2.0","result":null}' };
+let server: Awaited<ReturnType<typeof startAnsweringServer>>;
 let log: jest.SpyInstance;
 
 beforeAll(async () => {
-  server = await startHttpsServer(certificate, (_request, response) =>
-    response.writeHead(answer.status, { 'content-type': answer.type }).end(answer.body),
-  );
+  server = await startAnsweringServer(certificate, OK);
 });
 afterAll(() => server.close());
 
 beforeEach(async () => {
   server.requests.length = 0;
-  answer = { status: 200, type: 'application/json', body: '{"jsonrpc":"2.0","result":null}' };
+  server.answerWith(OK);
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   await storage.set('INSTANCE_NAME', 'acme');
   await storage.set('SESSION_ID', SESSION);
@@ -93,7 +91,7 @@ describe('a failed registration is logged and dropped', () => {
       'APIException: Something went wrong. Please try again later.',
     ],
   ])('status %i with %s', async (status, type, body, failure) => {
-    answer = { status, type, body };
+    server.answerWith({ status, type, body });
     await expect(service().registerToken(SESSION)).resolves.toBeUndefined();
     expect(server.requests).toHaveLength(1);
     expect(lines()).toEqual([
@@ -124,7 +122,7 @@ describe('a failed registration is logged and dropped', () => {
 });
 
 test('JSON that is not an object is a program error and is passed on', async () => {
-  answer = { status: 200, type: 'application/json', body: '[]' };
+  server.answerWith({ status: 200, type: 'application/json', body: '[]' });
   await expect(service().registerToken(SESSION)).rejects.toThrow(
     'The server answered JSON that is not an object',
   );

@@ -104,3 +104,25 @@ export function headerMap(request: CapturedRequest): Record<string, string> {
   }
   return map;
 }
+
+export interface CannedAnswer {
+  status: number;
+  type: string;
+  body: string;
+}
+
+/** A server that answers every request with the answer the test set last. */
+export async function startAnsweringServer(
+  certificate: Certificate,
+  first: CannedAnswer,
+): Promise<TestServer & { answerWith(next: CannedAnswer): void }> {
+  let answer = first;
+  const server = await startHttpsServer(certificate, (_request, response) =>
+    response.writeHead(answer.status, { 'content-type': answer.type }).end(answer.body),
+  );
+  return Object.assign(server, {
+    answerWith(next: CannedAnswer) {
+      answer = next;
+    },
+  });
+}
