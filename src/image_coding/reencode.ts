@@ -1,0 +1,175 @@
+// Turning a camera's file into our upright JPEG inside a web page or a worker of one. Only
+// APIs that both have are used: createImageBitmap, OffscreenCanvas and Blob.
+import { findExif, exifForReencoding, removeOrientation } from './exif';
+import { detectImageFormat, type ImageFormat } from './format';
+import { readImageSize } from './image_size';
+import { encodeJpeg, type RgbaImage } from './jpeg_encoder';
+import { applyOrientation } from './orientation';
+
+/** Beyond this the renderer would need several hundred megabytes and may be killed. */
+export const MAX_PIXELS = 60_000_000;
+
+const BROWSER_DECODED: ReadonlySet<ImageFormat> = new Set([
+  'jpeg',
+  'png',
+  'gif',
+  'webp',
+  'bmp',
+  'ico',
+]);
+
+// Rows read back per getImageData call: large reads of a big canvas are slower than strips.
+const STRIP_ROWS = 256;
+
+const FULL_OPTIONS: ImageBitmapOptions = {
+  imageOrientation: 'from-image',
+  colorSpaceConversion: 'none',
+  premultiplyAlpha: 'none',
+};
+// Web views that predate 'from-image' reject it with a TypeError; without the option they
+// apply EXIF orientation anyway, which the probe below finds out.
+const OPTIONS_WITHOUT_ORIENTATION: ImageBitmapOptions = {
+  colorSpaceConversion: 'none',
+  premultiplyAlpha: 'none',
+};
+
+export interface DecodeMode {
+  readonly options: ImageBitmapOptions;
+  /** Whether createImageBitmap with `options` turns a JPEG upright by its EXIF. */
+  readonly browserOrients: boolean;
+}
+
+/** A TIFF structure holding only an orientation entry of 6 (turn 90° clockwise). */
+const ORIENTATION_6_EXIF = new Uint8Array([
+  0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0, 0, 0, 0, 0,
+]);
+
+let probed: Promise<DecodeMode> | undefined;
+
+/** Our arrays are never over shared memory, which is all that Blob's type rules out. */
+function blobOf(bytes: Uint8Array): Blob {
+  return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+}
+
+async function probe(): Promise<DecodeMode> {
+  // 2×1 stored pixels come out 1×2 when the decoder applies the orientation.
+  const tiny = encodeJpeg(
+    { width: 2, height: 1, data: new Uint8Array(8).fill(255) },
+    ORIENTATION_6_EXIF,
+  );
+  const blob = blobOf(tiny);
+  let options = FULL_OPTIONS;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(blob, options);
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    options = OPTIONS_WITHOUT_ORIENTATION;
+    bitmap = await createImageBitmap(blob, options);
+  }
+  const browserOrients = bitmap.width === 1 && bitmap.height === 2;
+  bitmap.close();
+  return { options, browserOrients };
+}
+
+/** What this browser does with EXIF orientation, found out once per page or worker. */
+export function decodeMode(): Promise<DecodeMode> {
+  probed ??= probe().catch((error: unknown) => {
+    probed = undefined;
+    throw error;
+  });
+  return probed;
+}
+
+/** The same JPEG with its orientation entry gone (same length, nothing else moved). */
+function withoutOrientation(jpeg: Uint8Array): Uint8Array {
+  const exif = findExif(jpeg);
+  const cleaned = exif && removeOrientation(exif);
+  if (!exif || !cleaned) return jpeg;
+  const copy = jpeg.slice();
+  copy.set(cleaned, exif.byteOffset - jpeg.byteOffset);
+  return copy;
+}
+
+/** The bitmap's pixels over white, read back in strips; the bitmap is closed. */
+function pixelsOverWhite(bitmap: ImageBitmap): RgbaImage {
+  const { width, height } = bitmap;
+  let canvas: OffscreenCanvas | undefined = new OffscreenCanvas(width, height);
+  try {
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('no 2D canvas context');
+    // Drawing onto opaque white composites alpha; canvases keep premultiplied pixels, so
+    // reading transparent ones back directly would give black.
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, width, height);
+    context.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let y = 0; y < height; y += STRIP_ROWS) {
+      const rows = Math.min(STRIP_ROWS, height - y);
+      data.set(context.getImageData(0, y, width, rows).data, y * width * 4);
+    }
+    return { width, height, data };
+  } finally {
+    bitmap.close();
+    // Lets the canvas's backing store go before the encoder allocates its output.
+    canvas.width = canvas.height = 1;
+    canvas = undefined;
+  }
+}
+
+async function decode(
+  bytes: Uint8Array,
+  format: ImageFormat,
+  orientation: number,
+  mode: DecodeMode,
+): Promise<RgbaImage> {
+  // When the browser doesn't orient, it must not see an orientation at all, so that the one
+  // turn below is the only one.
+  const source = orientation !== 1 && !mode.browserOrients ? withoutOrientation(bytes) : bytes;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(blobOf(source), mode.options);
+  } catch (error) {
+    throw new Error(`the ${format} image can't be decoded (${String(error)})`);
+  }
+  if (bitmap.width * bitmap.height > MAX_PIXELS) {
+    bitmap.close();
+    throw new Error(`the image is too large (${bitmap.width}×${bitmap.height})`);
+  }
+  const pixels = pixelsOverWhite(bitmap);
+  return mode.browserOrients ? pixels : applyOrientation(pixels, orientation);
+}
+
+/**
+ * Like `reencodePhoto`, with the orientation handling given rather than probed; the tests run
+ * both ways in one browser.
+ */
+export async function reencodePhotoWith(
+  bytes: Uint8Array,
+  mode: DecodeMode,
+): Promise<Uint8Array | null> {
+  const format = detectImageFormat(bytes);
+  if (format === null) return null;
+  if (!BROWSER_DECODED.has(format)) {
+    throw new Error(`${format.toUpperCase()} images can't be decoded in this app`);
+  }
+  const size = readImageSize(bytes, format);
+  if (!size) throw new Error(`the ${format} header gives no image size`);
+  if (size.width * size.height > MAX_PIXELS) {
+    throw new Error(`the image is too large (${size.width}×${size.height})`);
+  }
+  const { orientation, exif } =
+    format === 'jpeg' ? exifForReencoding(bytes) : { orientation: 1, exif: undefined };
+  return encodeJpeg(await decode(bytes, format, orientation, mode), exif);
+}
+
+/**
+ * The photo in `bytes` as an upright baseline JPEG (quality 90, 4:4:4) keeping a JPEG's EXIF
+ * without its orientation entry. null when the bytes are of no known image format; throws when
+ * a known one can't be decoded here or is too large.
+ */
+export async function reencodePhoto(bytes: Uint8Array): Promise<Uint8Array | null> {
+  if (detectImageFormat(bytes) === null) return null;
+  return reencodePhotoWith(bytes, await decodeMode());
+}

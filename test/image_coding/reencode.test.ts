@@ -1,0 +1,213 @@
+/** @jest-environment node */
+// reencodePhoto in Debian's Chromium (the engine of Android's web view), checked with
+// libjpeg-turbo, ImageMagick and exiftool.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+
+import type { DecodeMode } from '../../src/image_coding/reencode';
+import { launchChromium } from '../support/chromium';
+import { startHttpServer, type LoopbackServer } from '../support/http_server';
+import { bundleForPage, cameraJpeg, psnr, uprightReference } from '../support/photos';
+import { djpeg, parsePpm, run, TempDir, type RgbPixels } from './tools';
+
+jest.setTimeout(120_000);
+
+let browser: Browser;
+let server: LoopbackServer;
+let page: Page;
+let dir: TempDir;
+
+beforeAll(async () => {
+  dir = new TempDir();
+  const script = bundleForPage('src/image_coding/reencode.ts', '__reencode');
+  [server, browser] = await Promise.all([
+    startHttpServer((_request, response) =>
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>x</p>'),
+    ),
+    launchChromium(),
+  ]);
+  page = await browser.newPage();
+  await page.goto(server.origin);
+  await page.addScriptTag({ content: script });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  dir?.remove();
+});
+
+// Page code is passed as text: Jest's Babel would rewrite a function into helpers the page
+// doesn't have.
+const REENCODE_IN_PAGE = `async ({ base64, mode }) => {
+  const input = Uint8Array.fromBase64(base64);
+  const out = mode
+    ? await window.__reencode.reencodePhotoWith(input, mode)
+    : await window.__reencode.reencodePhoto(input);
+  return out === null ? null : out.toBase64();
+}`;
+
+/** reencodePhoto (or reencodePhotoWith `mode`) on `bytes` inside the page. */
+async function reencodeInPage(bytes: Uint8Array, mode?: DecodeMode): Promise<Uint8Array | null> {
+  const argument = JSON.stringify({ base64: Buffer.from(bytes).toString('base64'), mode });
+  const result = await page.evaluate<string | null>(`(${REENCODE_IN_PAGE})(${argument})`);
+  return result === null ? null : new Uint8Array(Buffer.from(result, 'base64'));
+}
+
+function exifTags(path: string): Record<string, unknown> {
+  return (JSON.parse(run('exiftool', ['-j', '-n', '-a', path])) as Record<string, unknown>[])[0]!;
+}
+
+test('this Chromium turns JPEGs upright itself when asked for "from-image"', async () => {
+  const mode = await page.evaluate('window.__reencode.decodeMode()');
+  expect(mode).toEqual({
+    options: {
+      imageOrientation: 'from-image',
+      colorSpaceConversion: 'none',
+      premultiplyAlpha: 'none',
+    },
+    browserOrients: true,
+  });
+});
+
+describe.each([
+  ['the browser', true],
+  ['our own code', false],
+])('JPEGs turned upright by %s', (_name, browserOrients) => {
+  const mode: DecodeMode = {
+    options: {
+      imageOrientation: 'from-image',
+      colorSpaceConversion: 'none',
+      premultiplyAlpha: 'none',
+    },
+    browserOrients,
+  };
+  // With browserOrients false the pixels are turned by our code; 'from-image' stays in the
+  // options so that a second turn by the browser would show.
+
+  test.each([1, 2, 3, 4, 5, 6, 7, 8])('orientation %i', async (orientation) => {
+    const name = `o${orientation}${browserOrients ? 'b' : 'j'}`;
+    // Odd sizes: partial 8×8 blocks on both edges.
+    const source = cameraJpeg(dir, name, 75, 50, orientation);
+    const out = await reencodeInPage(source, mode);
+    if (out === null) throw new Error('no output');
+    const decoded = djpeg(dir, out, `${name}.out.jpg`);
+    const quarter = orientation >= 5;
+    expect([decoded.width, decoded.height]).toEqual(quarter ? [50, 75] : [75, 50]);
+    expect(psnr(decoded, uprightReference(dir, name, source, orientation))).toBeGreaterThan(38);
+    const tags = exifTags(dir.file(`${name}.out.jpg`));
+    expect(tags.Orientation).toBeUndefined();
+    expect(tags.Make).toBe('Velko');
+  });
+});
+
+function imageMagickPixels(path: string): RgbPixels {
+  const ppm = `${path}.flat.ppm`;
+  execFileSync('convert', [path, '-background', 'white', '-flatten', ppm]);
+  return parsePpm(new Uint8Array(readFileSync(ppm)));
+}
+
+describe('other formats the browser decodes', () => {
+  // Opaque and semi-transparent areas, and a fully transparent corner.
+  const draw = [
+    '-size',
+    '40x30',
+    'xc:none',
+    '-fill',
+    'rgba(200,30,40,0.5)',
+    '-draw',
+    'rectangle 0,0 19,29',
+    '-fill',
+    'rgb(20,90,220)',
+    '-draw',
+    'rectangle 20,0 39,14',
+  ];
+
+  test.each([
+    ['PNG with alpha', 'png32:a.png', 'a.png'],
+    ['GIF', 'b.gif', 'b.gif'],
+    ['lossless WebP with alpha', 'c.webp', 'c.webp'],
+    ['BMP', 'd.bmp', 'd.bmp'],
+    ['ICO', 'e.ico', 'e.ico'],
+  ])('%s becomes a JPEG over white', async (_name, target, file) => {
+    const path = dir.file(file);
+    const extra = file.endsWith('.webp') ? ['-define', 'webp:lossless=true'] : [];
+    execFileSync('convert', [...draw, ...extra, target.replace(file, path)]);
+    const out = await reencodeInPage(new Uint8Array(readFileSync(path)));
+    if (out === null) throw new Error('no output');
+    const decoded = djpeg(dir, out, `${file}.out.jpg`);
+    const reference = imageMagickPixels(path);
+    expect(psnr(decoded, reference)).toBeGreaterThan(38);
+    // The transparent corner comes out white, not black.
+    const corner = (29 * 40 + 39) * 3;
+    for (const sample of decoded.rgb.subarray(corner, corner + 3)) {
+      expect(sample).toBeGreaterThan(250);
+    }
+    expect(exifTags(dir.file(`${file}.out.jpg`)).Orientation).toBeUndefined();
+  });
+});
+
+describe('refusals', () => {
+  test('bytes of no known format give null', async () => {
+    expect(await reencodeInPage(new TextEncoder().encode('%PDF-1.7 not an image'))).toBeNull();
+    expect(await reencodeInPage(new Uint8Array())).toBeNull();
+  });
+
+  test.each([
+    ['TIFF', 'f.tiff'],
+    ['PSD', 'g.psd'],
+    ['OpenEXR', 'h.exr'],
+    ['TGA', 'i.tga'],
+  ])('%s is recognised but not decoded', async (format, file) => {
+    const path = dir.file(file);
+    execFileSync('convert', ['-size', '16x8', 'gradient:red-blue', path]);
+    await expect(reencodeInPage(new Uint8Array(readFileSync(path)))).rejects.toThrow(
+      `${format === 'OpenEXR' ? 'EXR' : format} images can't be decoded`,
+    );
+  });
+
+  test('PVR is recognised but not decoded', async () => {
+    const pvr = new Uint8Array(64);
+    pvr.set([0x50, 0x56, 0x52, 0x03]);
+    await expect(reencodeInPage(pvr)).rejects.toThrow("PVR images can't be decoded");
+  });
+
+  /** `bytes` with the 16-bit big-endian values at `at` replaced. */
+  function patched(bytes: Uint8Array, at: number, values: number[], size = 2): Uint8Array {
+    const copy = bytes.slice();
+    values.forEach((value, n) => {
+      for (let k = 0; k < size; k++)
+        copy[at + n * size + k] = (value >>> ((size - 1 - k) * 8)) & 0xff;
+    });
+    return copy;
+  }
+
+  test('a JPEG whose header says more than 60 megapixels is refused before decoding', async () => {
+    const jpeg = cameraJpeg(dir, 'huge', 16, 16, 1);
+    let sof = 2;
+    while (jpeg[sof + 1] !== 0xc0) sof += 2 + ((jpeg[sof + 2]! << 8) | jpeg[sof + 3]!);
+    // 7000 × 9000 = 63 MP.
+    await expect(reencodeInPage(patched(jpeg, sof + 5, [9000, 7000]))).rejects.toThrow(
+      'too large (7000×9000)',
+    );
+  });
+
+  test('a PNG whose header says more than 60 megapixels is refused', async () => {
+    const path = dir.file('huge.png');
+    execFileSync('convert', ['-size', '4x4', 'xc:red', path]);
+    const png = patched(new Uint8Array(readFileSync(path)), 16, [10000, 7000], 4);
+    await expect(reencodeInPage(png)).rejects.toThrow('too large (10000×7000)');
+  });
+
+  test('a recognised JPEG that does not decode is a failure', async () => {
+    const jpeg = cameraJpeg(dir, 'broken', 16, 16, 1);
+    let sos = 2;
+    while (jpeg[sos + 1] !== 0xda) sos += 2 + ((jpeg[sos + 2]! << 8) | jpeg[sos + 3]!);
+    // Headers intact, the scan cut off before any data.
+    await expect(reencodeInPage(jpeg.subarray(0, sos))).rejects.toThrow("can't be decoded");
+    await expect(reencodeInPage(new Uint8Array([0xff, 0xd8, 0xff, 0, 1, 2]))).rejects.toThrow(
+      'gives no image size',
+    );
+  });
+});
