@@ -228,14 +228,6 @@ function runPipeline(command) {
   });
 }
 
-async function timeNative(command, output) {
-  for (let i = 0; i < WARMUPS; i++) await runPipeline(command);
-  const times = [];
-  for (let i = 0; i < RUNS; i++) times.push(await runPipeline(command));
-  const size = jpegSize(readFileSync(output));
-  return { times, size };
-}
-
 // ---------------------------------------------------------------------------------------------
 // 3, 4. Browser side: bundles, page, server.
 
@@ -549,19 +541,15 @@ function startMemory() {
 // ---------------------------------------------------------------------------------------------
 // Browser runs
 
-async function measureInBrowser(page, cdp, runOnce) {
-  const results = [];
-  for (let i = 0; i < WARMUPS + RUNS; i++) {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await sleep(100);
-    const memory = startMemory();
-    await page.evaluate(() => window.__bench.startProbe());
-    const run = await withTimeout(runOnce(), 'browser run');
-    const probe = await page.evaluate(() => window.__bench.stopProbe());
-    const extra = memory.stop();
-    if (i >= WARMUPS) results.push({ ...run, probe, extra, memoryMethod: memory.method });
-  }
-  return results;
+async function measureOnce(page, cdp, runOnce) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await sleep(100);
+  const memory = startMemory();
+  await page.evaluate(() => window.__bench.startProbe());
+  const run = await withTimeout(runOnce(), 'browser run');
+  const probe = await page.evaluate(() => window.__bench.stopProbe());
+  const extra = memory.stop();
+  return { ...run, probe, extra, memoryMethod: memory.method };
 }
 
 function summarise(results) {
@@ -579,7 +567,7 @@ function summarise(results) {
   };
 }
 
-async function runBrowser(photoBytes, workDir) {
+async function openBrowser(photoBytes, workDir) {
   const app = await loadAppModules(workDir);
   const reencodeReal = HAS_REENCODE();
   const workerCode = await bundle(
@@ -601,6 +589,10 @@ async function runBrowser(photoBytes, workDir) {
     args: CHROMIUM_ARGS,
     headless: true,
   });
+  const close = async () => {
+    await browser.close();
+    server.close();
+  };
   const pageErrors = [];
   try {
     const context = await browser.newContext();
@@ -612,6 +604,7 @@ async function runBrowser(photoBytes, workDir) {
     const base64 = Buffer.from(photoBytes).toString('base64');
     const bridgeErrors = [];
     const posts = [];
+    const deliveries = [];
     await page.exposeBinding('__benchPost', async (_source, text) => {
       let message;
       try {
@@ -623,10 +616,12 @@ async function runBrowser(photoBytes, workDir) {
       if (message.type === 'photoFailed') bridgeErrors.push(`photoFailed: ${message.reason}`);
       if (message.type !== 'pickPhoto') return;
       try {
+        const start = performance.now();
         const scripts = app.photoDeliveryScripts(instanceUrl, message.id, base64);
         for (const script of scripts) {
           await page.evaluate((code) => void (0, eval)(code), `(function() {\n${script};\n})();`);
         }
+        deliveries.push({ ms: performance.now() - start, scripts: scripts.length });
       } catch (error) {
         bridgeErrors.push(String(error));
       }
@@ -641,10 +636,10 @@ async function runBrowser(photoBytes, workDir) {
     const cameraLength = await page.evaluate(() => window.__bench.loadCamera());
     if (cameraLength !== photoBytes.length) throw new Error('page did not get the camera photo');
 
-    const out = { reencodeReal, delivery: typeof app.photoDeliveryScripts === 'function' };
-
-    if (out.delivery) {
-      const results = await measureInBrowser(page, cdp, async () => {
+    const measured = (runOnce) => () => measureOnce(page, cdp, runOnce);
+    const runs = {};
+    if (typeof app.photoDeliveryScripts === 'function' && HAS_DELIVERY()) {
+      runs.bridge = measured(async () => {
         const picks = posts.length;
         const run = page.evaluate(() => window.__bench.viaBridge());
         // A click the bridge doesn't answer, or a failed photo, ends here rather than hang.
@@ -655,26 +650,25 @@ async function runBrowser(photoBytes, workDir) {
           const asked = posts.slice(picks).some((m) => m.type === 'pickPhoto');
           if (!asked && waited > 5000) throw new Error('the file input click sent no pickPhoto');
         }
-        return run;
+        return { ...(await run), delivery: deliveries[deliveries.length - 1] };
       });
-      out.bridge = summarise(results);
-      out.bridge.file = await page.evaluate(() => window.__bench.lastFile());
-      out.bridge.done = posts.filter((m) => m.type === 'photoDone').length;
-      out.bridge.picks = posts.filter((m) => m.type === 'pickPhoto').length;
     }
-    out.ours = summarise(
-      await measureInBrowser(page, cdp, () => page.evaluate(() => window.__bench.inWorker('ours'))),
-    );
-    out.jpegJs = summarise(
-      await measureInBrowser(page, cdp, () =>
-        page.evaluate(() => window.__bench.inWorker('jpegjs')),
-      ),
-    );
-    out.pageErrors = pageErrors;
-    return out;
-  } finally {
-    await browser.close();
-    server.close();
+    runs.ours = measured(() => page.evaluate(() => window.__bench.inWorker('ours')));
+    runs.jpegJs = measured(() => page.evaluate(() => window.__bench.inWorker('jpegjs')));
+    return {
+      reencodeReal,
+      runs,
+      details: async () => ({
+        file: await page.evaluate(() => window.__bench.lastFile()),
+        picks: posts.filter((m) => m.type === 'pickPhoto').length,
+        done: posts.filter((m) => m.type === 'photoDone').length,
+        pageErrors,
+      }),
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
 
@@ -708,22 +702,65 @@ async function main() {
   try {
     const q = (path) => `'${path.replace(/'/g, "'\\''")}'`;
     const nativeOut = join(workDir, 'native.jpg');
-    const encode = `cjpeg -quality 90 -sample 1x1 -baseline > ${q(nativeOut)}`;
-    const native = await timeNative(
-      `jpegtran -rotate 90 -copy all ${q(photo.path)} | djpeg | ${encode}`,
-      nativeOut,
-    );
-    const plain = await timeNative(`djpeg ${q(photo.path)} | ${encode}`, nativeOut);
-    const browser = await runBrowser(photoBytes, workDir);
+    const encode = 'cjpeg -quality 90 -sample 1x1 -baseline';
+    const commands = {
+      native: `jpegtran -rotate 90 -copy all ${q(photo.path)} | djpeg | ${encode} > ${q(nativeOut)}`,
+      plain: `djpeg ${q(photo.path)} | ${encode} > /dev/null`,
+    };
+    const bench = await openBrowser(photoBytes, workDir);
+    let results;
+    let details;
+    try {
+      // Round-robin, so that load from elsewhere on the machine weighs on all alike.
+      const variants = [
+        ['native', async () => ({ total: await runPipeline(commands.native) })],
+        ['plain', async () => ({ total: await runPipeline(commands.plain) })],
+        ...Object.entries(bench.runs),
+      ];
+      results = Object.fromEntries(variants.map(([key]) => [key, []]));
+      for (let round = 0; round < WARMUPS + RUNS; round++) {
+        for (const [key, run] of variants) {
+          const result = await run();
+          if (round >= WARMUPS) results[key].push(result);
+        }
+      }
+      details = await bench.details();
+    } finally {
+      await bench.close();
+    }
+    const native = { times: results.native.map((r) => r.total) };
+    const plain = { times: results.plain.map((r) => r.total) };
+    const browser = {
+      reencodeReal: bench.reencodeReal,
+      ours: summarise(results.ours),
+      jpegJs: summarise(results.jpegJs),
+      pageErrors: details.pageErrors,
+    };
+    if (results.bridge) {
+      browser.bridge = {
+        ...summarise(results.bridge),
+        deliveryMedian: median(results.bridge.map((r) => r.delivery.ms)),
+        deliveryScripts: results.bridge[0].delivery.scripts,
+        file: details.file,
+        picks: details.picks,
+        done: details.done,
+      };
+    }
 
     const warnings = [];
+    const nativeBytes = readFileSync(nativeOut);
+    checkOutput(
+      'libjpeg-turbo',
+      { soi: nativeBytes[0] === 0xff, size: jpegSize(nativeBytes) },
+      warnings,
+    );
     const nativeMedian = median(native.times);
     const lines = [];
     lines.push(
       `Photo: ${WIDTH}x${HEIGHT} JPEG q95 4:2:0, EXIF Orientation 6 + thumbnail, ${(photoBytes.length / 1e6).toFixed(2)} MB (${photo.cached ? 'cached' : 'generated'}: ${photo.path})`,
     );
     lines.push(
-      `Runs: ${RUNS} each after ${WARMUPS} warm-up; medians, all runs in brackets. Chromium: ${findChromium()}`,
+      `Runs: ${RUNS} each after ${WARMUPS} warm-up, interleaved; medians, all runs in brackets. Chromium: ${findChromium()}`,
     );
     lines.push('');
     const row = (label, median, times, extra = '') =>
@@ -749,6 +786,9 @@ async function main() {
     };
     if (browser.bridge) {
       browserRow('ours (a): bridge, click -> change event', browser.bridge);
+      lines.push(
+        `  ${''.padEnd(4)}of which handing the bytes in (${browser.bridge.deliveryScripts} injected scripts, from pickPhoto to the end one evaluated): ${ms(browser.bridge.deliveryMedian)} median`,
+      );
       const file = browser.bridge.file;
       if (!file) warnings.push('ours (a): the input got no file');
       else {
@@ -808,6 +848,9 @@ async function main() {
         ) + (r <= GOALS.nativeRatioStretch ? ', stretch met' : ''),
       );
     }
+    lines.push(
+      `  ${`${oursLabel} / djpeg | cjpeg without rotation`.padEnd(44)} ${ratio(ours.median / median(plain.times)).padStart(9)}   (reference only)`,
+    );
     const jsRatio = browser.jpegJs.median / browser.ours.median;
     lines.push(
       goalLine(
