@@ -618,9 +618,12 @@ async function openBrowser(photoBytes, workDir) {
       try {
         const start = performance.now();
         const scripts = app.photoDeliveryScripts(instanceUrl, message.id, base64);
-        for (const script of scripts) {
-          await page.evaluate((code) => void (0, eval)(code), `(function() {\n${script};\n})();`);
-        }
+        // Back to back without waiting, as the app injects them; they run in order.
+        await Promise.all(
+          scripts.map((script) =>
+            page.evaluate((code) => void (0, eval)(code), `(function() {\n${script};\n})();`),
+          ),
+        );
         deliveries.push({ ms: performance.now() - start, scripts: scripts.length });
       } catch (error) {
         bridgeErrors.push(String(error));
@@ -823,6 +826,9 @@ async function main() {
     lines.push(
       `  renderer memory: ${browser.ours.memoryMethod} (/proc), summed, minus VmRSS before the run`,
     );
+    lines.push(
+      "  main thread: timer gap = longest wait between setTimeout(0) callbacks; 'longtask' = PerformanceObserver, which does not see code run through CDP (the injected chunks)",
+    );
 
     lines.push('');
     lines.push('Goals');
@@ -871,6 +877,9 @@ async function main() {
         ),
       );
     }
+    // The timer gap also counts back-to-back short tasks that keep timers waiting, and code
+    // run through CDP (the injected chunks here), which 'longtask' never reports. The goal is
+    // read on the larger of the two.
     const blocked = Math.max(ours.maxGap, ours.maxLongTask);
     lines.push(
       goalLine(
@@ -878,7 +887,8 @@ async function main() {
         ms(blocked),
         `<= ${GOALS.mainThreadMs} ms`,
         blocked <= GOALS.mainThreadMs,
-      ),
+      ) +
+        ` (timer gap ${ms(ours.maxGap)}, longest single task ${ours.maxLongTask > 0 ? ms(ours.maxLongTask) : 'under 50 ms'})`,
     );
     lines.push(
       goalLine(
