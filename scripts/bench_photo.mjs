@@ -231,37 +231,10 @@ function runPipeline(command) {
 // ---------------------------------------------------------------------------------------------
 // 3, 4. Browser side: bundles, page, server.
 
-const HAS_REENCODE = () => existsSync(join(ROOT, 'src/image_coding/reencode.ts'));
-const HAS_DELIVERY = () =>
-  existsSync(join(ROOT, 'src/page_scripts/photo_delivery.ts')) &&
-  existsSync(join(ROOT, 'src/page_scripts/file_input_bridge.ts'));
-
-// Until reencode.ts exists, the same steps by hand: upright pixels from createImageBitmap,
-// our encoder, the EXIF without its orientation entry.
-const FALLBACK_REENCODE = `
-import { exifForReencoding } from './src/image_coding/exif';
-import { encodeJpeg } from './src/image_coding/jpeg_encoder';
-async function reencodePhoto(bytes) {
-  const { exif } = exifForReencoding(bytes);
-  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }), {
-    imageOrientation: 'from-image',
-    colorSpaceConversion: 'none',
-    premultiplyAlpha: 'none',
-  });
-  const { width, height } = bitmap;
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  context.drawImage(bitmap, 0, 0);
-  bitmap.close();
-  const { data } = context.getImageData(0, 0, width, height);
-  return encodeJpeg({ width, height, data }, exif);
-}
-`;
-
 // jpeg-js's encoder returns Buffer.from(...) whenever \`module\` exists, which a bundle has;
 // browsers have no Buffer, so the minimal shim it needs. Its decoder gets useTArray.
-const WORKER_ENTRY = (reencodeImport) => `
-${reencodeImport}
+const WORKER_ENTRY = `
+import { reencodePhoto } from './src/image_coding/reencode';
 import jpeg from 'jpeg-js';
 if (typeof self.Buffer === 'undefined') self.Buffer = { from: (array) => Uint8Array.from(array) };
 async function run(kind, bytes) {
@@ -308,12 +281,8 @@ async function loadAppModules(workDir) {
     cwd: ROOT,
     stdio: 'pipe',
   });
-  const delivery = HAS_DELIVERY();
   const code = await bundle(
-    [
-      "export { injectedPageScripts } from './src/page_scripts/index';",
-      delivery ? "export { photoDeliveryScripts } from './src/page_scripts/photo_delivery';" : '',
-    ].join('\n'),
+    "export { injectedPageScripts, photoDeliveryScripts } from './src/page_scripts/index';",
     'node',
   );
   const file = join(workDir, 'app_modules.mjs');
@@ -569,15 +538,7 @@ function summarise(results) {
 
 async function openBrowser(photoBytes, workDir) {
   const app = await loadAppModules(workDir);
-  const reencodeReal = HAS_REENCODE();
-  const workerCode = await bundle(
-    WORKER_ENTRY(
-      reencodeReal
-        ? "import { reencodePhoto } from './src/image_coding/reencode';"
-        : FALLBACK_REENCODE,
-    ),
-    'browser',
-  );
+  const workerCode = await bundle(WORKER_ENTRY, 'browser');
   const server = await startServer({
     '/': { type: 'text/html; charset=utf-8', body: PAGE_HTML },
     '/bench_worker.js': { type: 'text/javascript', body: workerCode },
@@ -640,9 +601,8 @@ async function openBrowser(photoBytes, workDir) {
     if (cameraLength !== photoBytes.length) throw new Error('page did not get the camera photo');
 
     const measured = (runOnce) => () => measureOnce(page, cdp, runOnce);
-    const runs = {};
-    if (typeof app.photoDeliveryScripts === 'function' && HAS_DELIVERY()) {
-      runs.bridge = measured(async () => {
+    const runs = {
+      bridge: measured(async () => {
         const picks = posts.length;
         const run = page.evaluate(() => window.__bench.viaBridge());
         // A click the bridge doesn't answer, or a failed photo, ends here rather than hang.
@@ -654,12 +614,11 @@ async function openBrowser(photoBytes, workDir) {
           if (!asked && waited > 5000) throw new Error('the file input click sent no pickPhoto');
         }
         return { ...(await run), delivery: deliveries[deliveries.length - 1] };
-      });
-    }
-    runs.ours = measured(() => page.evaluate(() => window.__bench.inWorker('ours')));
-    runs.jpegJs = measured(() => page.evaluate(() => window.__bench.inWorker('jpegjs')));
+      }),
+      ours: measured(() => page.evaluate(() => window.__bench.inWorker('ours'))),
+      jpegJs: measured(() => page.evaluate(() => window.__bench.inWorker('jpegjs'))),
+    };
     return {
-      reencodeReal,
       runs,
       details: async () => ({
         file: await page.evaluate(() => window.__bench.lastFile()),
@@ -731,34 +690,24 @@ async function main() {
     } finally {
       await bench.close();
     }
-    const native = { times: results.native.map((r) => r.total) };
-    const plain = { times: results.plain.map((r) => r.total) };
-    const browser = {
-      reencodeReal: bench.reencodeReal,
-      ours: summarise(results.ours),
-      jpegJs: summarise(results.jpegJs),
-      pageErrors: details.pageErrors,
+    const nativeTimes = results.native.map((r) => r.total);
+    const plainTimes = results.plain.map((r) => r.total);
+    const nativeMedian = median(nativeTimes);
+    const plainMedian = median(plainTimes);
+    const bridge = {
+      ...summarise(results.bridge),
+      deliveryMedian: median(results.bridge.map((r) => r.delivery.ms)),
+      deliveryScripts: results.bridge[0].delivery.scripts,
     };
-    if (results.bridge) {
-      browser.bridge = {
-        ...summarise(results.bridge),
-        deliveryMedian: median(results.bridge.map((r) => r.delivery.ms)),
-        deliveryScripts: results.bridge[0].delivery.scripts,
-        file: details.file,
-        picks: details.picks,
-        done: details.done,
-      };
-    }
+    const alone = summarise(results.ours);
+    const jpegJs = summarise(results.jpegJs);
 
     const warnings = [];
     const nativeBytes = readFileSync(nativeOut);
-    checkOutput(
-      'libjpeg-turbo',
-      { soi: nativeBytes[0] === 0xff, size: jpegSize(nativeBytes) },
-      warnings,
-    );
-    const nativeMedian = median(native.times);
+    const nativeResult = { soi: nativeBytes[0] === 0xff, size: jpegSize(nativeBytes) };
+    checkOutput('libjpeg-turbo', nativeResult, warnings);
     const lines = [];
+    const note = (text) => lines.push(`      ${text}`);
     lines.push(
       `Photo: ${WIDTH}x${HEIGHT} JPEG q95 4:2:0, EXIF Orientation 6 + thumbnail, ${(photoBytes.length / 1e6).toFixed(2)} MB (${photo.cached ? 'cached' : 'generated'}: ${photo.path})`,
     );
@@ -766,65 +715,58 @@ async function main() {
       `Runs: ${RUNS} each after ${WARMUPS} warm-up, interleaved; medians, all runs in brackets. Chromium: ${findChromium()}`,
     );
     lines.push('');
-    const row = (label, median, times, extra = '') =>
+    const row = (label, value, times) =>
       lines.push(
-        `  ${label.padEnd(52)} ${ms(median).padStart(8)}  [${times.map((t) => Math.round(t)).join(' ')}]${extra}`,
+        `  ${label.padEnd(52)} ${ms(value).padStart(8)}  [${times.map((t) => Math.round(t)).join(' ')}]`,
       );
-    row('libjpeg-turbo: jpegtran -rotate 90 | djpeg | cjpeg', nativeMedian, native.times);
-    row('libjpeg-turbo: djpeg | cjpeg (no rotation, reference)', median(plain.times), plain.times);
     const browserRow = (label, summary) => {
       row(label, summary.median, summary.times);
       if (summary.insideMedian !== null) {
-        lines.push(`  ${''.padEnd(4)}inside the worker: ${ms(summary.insideMedian)} median`);
+        note(`inside the worker: ${ms(summary.insideMedian)} median`);
       }
       const longTask = summary.longTaskObserved
         ? summary.maxLongTask > 0
           ? ms(summary.maxLongTask)
           : 'none over 50 ms'
         : 'not observable';
-      lines.push(
-        `  ${''.padEnd(4)}main thread: longest timer gap ${ms(summary.maxGap)}, longest 'longtask' ${longTask}; ` +
+      note(
+        `main thread: longest timer gap ${ms(summary.maxGap)}, longest 'longtask' ${longTask}; ` +
           `extra renderer RSS ${mb(summary.extraMedian)} median, ${mb(summary.extraMax)} max`,
       );
     };
-    if (browser.bridge) {
-      browserRow('ours (a): bridge, click -> change event', browser.bridge);
-      lines.push(
-        `  ${''.padEnd(4)}of which handing the bytes in (${browser.bridge.deliveryScripts} injected scripts, from pickPhoto to the end one evaluated): ${ms(browser.bridge.deliveryMedian)} median`,
+    row('libjpeg-turbo: jpegtran -rotate 90 | djpeg | cjpeg', nativeMedian, nativeTimes);
+    note(`output: ${(nativeBytes.length / 1e6).toFixed(2)} MB, ${sizeText(nativeResult.size)}`);
+    row('libjpeg-turbo: djpeg | cjpeg (no rotation, reference)', plainMedian, plainTimes);
+
+    browserRow('ours (a): bridge, click -> change event', bridge);
+    note(
+      `of which handing the bytes in (${bridge.deliveryScripts} injected scripts, pickPhoto to the last one evaluated): ${ms(bridge.deliveryMedian)} median`,
+    );
+    const file = details.file;
+    if (!file) warnings.push('ours (a): the input got no file');
+    else {
+      note(
+        `file: ${file.name}, ${file.type}, ${(file.length / 1e6).toFixed(2)} MB, ${sizeText(file.size)}; ` +
+          `pickPhoto ${details.picks}x, photoDone ${details.done}x`,
       );
-      const file = browser.bridge.file;
-      if (!file) warnings.push('ours (a): the input got no file');
-      else {
-        lines.push(
-          `  ${''.padEnd(4)}file: ${file.name}, ${file.type}, ${(file.length / 1e6).toFixed(2)} MB, ${sizeText(file.size)}; ` +
-            `pickPhoto ${browser.bridge.picks}x, photoDone ${browser.bridge.done}x`,
-        );
-        checkOutput('ours (a)', file, warnings);
-        if (!/^image_\d+\.jpg$/.test(file.name) || file.type !== 'image/jpeg') {
-          warnings.push(`ours (a): file is ${file.name} (${file.type})`);
-        }
+      checkOutput('ours (a)', file, warnings);
+      if (!/^image_\d+\.jpg$/.test(file.name) || file.type !== 'image/jpeg') {
+        warnings.push(`ours (a): file is ${file.name} (${file.type})`);
       }
-    } else {
-      lines.push(
-        '  ours (a): bridge                                     not run: no file_input_bridge.ts / photo_delivery.ts yet',
-      );
     }
-    browserRow(
-      browser.reencodeReal
-        ? 'ours (b): reencodePhoto in a worker'
-        : 'ours (b): createImageBitmap + encodeJpeg in a worker',
-      browser.ours,
-    );
+    if (details.done !== details.picks) {
+      warnings.push(`ours (a): ${details.picks} pickPhoto but ${details.done} photoDone`);
+    }
+
+    browserRow('ours (b): reencodePhoto in a worker', alone);
+    note(`output: ${(alone.last.length / 1e6).toFixed(2)} MB, ${sizeText(alone.last.size)}`);
+    checkOutput('ours (b)', alone.last, warnings);
+
+    browserRow('jpeg-js 0.4.4: decode + encode q90 in a worker', jpegJs);
+    note(`(applies no orientation: its output stays ${sizeText(jpegJs.last.size)})`);
+
     lines.push(
-      `  ${''.padEnd(4)}output: ${(browser.ours.last.length / 1e6).toFixed(2)} MB, ${sizeText(browser.ours.last.size)}`,
-    );
-    checkOutput('ours (b)', browser.ours.last, warnings);
-    browserRow('jpeg-js 0.4.4: decode + encode q90 in a worker', browser.jpegJs);
-    lines.push(
-      `  ${''.padEnd(4)}(jpeg-js applies no orientation: its output stays ${sizeText(browser.jpegJs.last.size)})`,
-    );
-    lines.push(
-      `  renderer memory: ${browser.ours.memoryMethod} (/proc), summed, minus VmRSS before the run`,
+      `  renderer memory: ${alone.memoryMethod} (/proc), summed, minus VmRSS before the run`,
     );
     lines.push(
       "  main thread: timer gap = longest wait between setTimeout(0) callbacks; 'longtask' = PerformanceObserver, which does not see code run through CDP (the injected chunks)",
@@ -832,45 +774,28 @@ async function main() {
 
     lines.push('');
     lines.push('Goals');
-    const ours = browser.bridge ?? browser.ours;
-    const oursLabel = browser.bridge ? 'ours (a)' : 'ours (b)';
-    const nativeRatio = ours.median / nativeMedian;
-    lines.push(
-      goalLine(
-        `${oursLabel} / libjpeg-turbo`,
-        ratio(nativeRatio),
-        `<= ${GOALS.nativeRatio}x (stretch ${GOALS.nativeRatioStretch}x)`,
-        nativeRatio <= GOALS.nativeRatio,
-      ) + (nativeRatio <= GOALS.nativeRatioStretch ? ', stretch met' : ''),
-    );
-    if (browser.bridge) {
-      const r = browser.ours.median / nativeMedian;
+    const ours = [
+      ['ours (a)', bridge],
+      ['ours (b)', alone],
+    ];
+    const nativeGoal = `<= ${GOALS.nativeRatio}x (stretch ${GOALS.nativeRatioStretch}x)`;
+    for (const [label, summary] of ours) {
+      const r = summary.median / nativeMedian;
       lines.push(
-        goalLine(
-          'ours (b) / libjpeg-turbo',
-          ratio(r),
-          `<= ${GOALS.nativeRatio}x (stretch ${GOALS.nativeRatioStretch}x)`,
-          r <= GOALS.nativeRatio,
-        ) + (r <= GOALS.nativeRatioStretch ? ', stretch met' : ''),
+        goalLine(`${label} / libjpeg-turbo`, ratio(r), nativeGoal, r <= GOALS.nativeRatio) +
+          (r <= GOALS.nativeRatioStretch ? ', stretch met' : ''),
       );
     }
-    lines.push(
-      `  ${`${oursLabel} / djpeg | cjpeg without rotation`.padEnd(44)} ${ratio(ours.median / median(plain.times)).padStart(9)}   (reference only)`,
-    );
-    const jsRatio = browser.jpegJs.median / browser.ours.median;
-    lines.push(
-      goalLine(
-        'jpeg-js / ours (b)',
-        ratio(jsRatio),
-        `>= ${GOALS.jpegJsRatio}x`,
-        jsRatio >= GOALS.jpegJsRatio,
-      ),
-    );
-    if (browser.bridge) {
-      const r = browser.jpegJs.median / browser.bridge.median;
+    for (const [label, summary] of ours) {
+      lines.push(
+        `  ${`${label} / djpeg | cjpeg without rotation`.padEnd(44)} ${ratio(summary.median / plainMedian).padStart(9)}   (reference only)`,
+      );
+    }
+    for (const [label, summary] of ours) {
+      const r = jpegJs.median / summary.median;
       lines.push(
         goalLine(
-          'jpeg-js / ours (a)',
+          `jpeg-js / ${label}`,
           ratio(r),
           `>= ${GOALS.jpegJsRatio}x`,
           r >= GOALS.jpegJsRatio,
@@ -880,25 +805,30 @@ async function main() {
     // The timer gap also counts back-to-back short tasks that keep timers waiting, and code
     // run through CDP (the injected chunks here), which 'longtask' never reports. The goal is
     // read on the larger of the two.
-    const blocked = Math.max(ours.maxGap, ours.maxLongTask);
-    lines.push(
-      goalLine(
-        `${oursLabel} longest main-thread block`,
-        ms(blocked),
-        `<= ${GOALS.mainThreadMs} ms`,
-        blocked <= GOALS.mainThreadMs,
-      ) +
-        ` (timer gap ${ms(ours.maxGap)}, longest single task ${ours.maxLongTask > 0 ? ms(ours.maxLongTask) : 'under 50 ms'})`,
-    );
-    lines.push(
-      goalLine(
-        `${oursLabel} extra renderer memory (max)`,
-        mb(ours.extraMax),
-        `<= ${GOALS.memoryMb} MB`,
-        ours.extraMax <= GOALS.memoryMb * 1048576,
-      ),
-    );
-    if (browser.pageErrors.length) warnings.push(`page errors: ${browser.pageErrors.join('; ')}`);
+    for (const [label, summary] of ours) {
+      const blocked = Math.max(summary.maxGap, summary.maxLongTask);
+      lines.push(
+        goalLine(
+          `${label} longest main-thread block`,
+          ms(blocked),
+          `<= ${GOALS.mainThreadMs} ms`,
+          blocked <= GOALS.mainThreadMs,
+        ) +
+          ` (timer gap ${ms(summary.maxGap)}, longest single task ${summary.maxLongTask > 0 ? ms(summary.maxLongTask) : 'under 50 ms'})`,
+      );
+    }
+    for (const [label, summary] of ours) {
+      lines.push(
+        goalLine(
+          `${label} extra renderer memory (max)`,
+          mb(summary.extraMax),
+          `<= ${GOALS.memoryMb} MB`,
+          summary.extraMax <= GOALS.memoryMb * 1048576,
+        ),
+      );
+    }
+    const pageErrors = details.pageErrors;
+    if (pageErrors.length) warnings.push(`page errors: ${pageErrors.join('; ')}`);
     for (const warning of warnings) lines.push(`WARNING ${warning}`);
     lines.push(`(bench took ${((Date.now() - started) / 1000).toFixed(0)} s)`);
     console.log(lines.join('\n'));
