@@ -16,24 +16,41 @@ const output = join(sourceDir, 'bundled.ts');
 // Export name -> entry file. Each entry exports `install(config: PageScriptConfig)`.
 const ENTRIES = {
   consoleForwarder: 'console_forwarder.ts',
+  fileInputBridge: 'file_input_bridge.ts',
+};
+
+// Code that page scripts start as workers from a Blob URL: each is bundled first and its text
+// handed to every entry as the global constant named here.
+const WORKERS = {
+  __VELKO_PHOTO_WORKER__: 'photo_worker.ts',
 };
 
 // Name the bundle binds its exports to; it stays local to the wrapping function below.
 const EXPORTS = '__velkoPageScript';
 
-async function bundle(entry) {
+const COMMON = {
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome100',
+  minify: true,
+  legalComments: 'none',
+  charset: 'ascii',
+  write: false,
+  logLevel: 'silent',
+};
+
+async function bundleWorker(entry) {
+  const result = await build({ ...COMMON, entryPoints: [join(sourceDir, entry)] });
+  return result.outputFiles[0].text.trim();
+}
+
+async function bundle(entry, define) {
   const result = await build({
+    ...COMMON,
     entryPoints: [join(sourceDir, entry)],
-    bundle: true,
-    format: 'iife',
     globalName: EXPORTS,
-    platform: 'browser',
-    target: 'chrome100',
-    minify: true,
-    legalComments: 'none',
-    charset: 'ascii',
-    write: false,
-    logLevel: 'silent',
+    define,
   });
   const code = result.outputFiles[0].text.trim();
   // A function expression taking the config, so the app can hand each page its instance origin.
@@ -47,8 +64,12 @@ async function main() {
     '/** Each page script as a function expression taking its config. */',
     'export const bundledPageScripts = {',
   ];
+  const define = {};
+  for (const [constant, entry] of Object.entries(WORKERS)) {
+    define[constant] = JSON.stringify(await bundleWorker(entry));
+  }
   for (const [name, entry] of Object.entries(ENTRIES)) {
-    lines.push(`  ${name}: ${JSON.stringify(await bundle(entry))},`);
+    lines.push(`  ${name}: ${JSON.stringify(await bundle(entry, define))},`);
   }
   lines.push('} as const;', '');
   const config = (await prettier.resolveConfig(output)) ?? {};
