@@ -1,5 +1,6 @@
 // Every native module the app touches is replaced here, in one place, by a fake that
 // behaves like the device's, so tests run the app's own code above them.
+import { cameraFake } from './fakes/camera';
 import { fetchFake } from './fakes/expo_fetch';
 import { firebaseFake } from './fakes/firebase';
 import { notificationsFake } from './fakes/notifications';
@@ -11,6 +12,8 @@ import { webviewToolsFake } from './fakes/webview_tools';
 jest.mock('expo-secure-store', () => require('./fakes/secure_store'));
 jest.mock('expo-constants', () => require('./fakes/expo_constants'));
 jest.mock('expo/fetch', () => require('./fakes/expo_fetch'));
+jest.mock('expo-image-picker', () => require('./fakes/camera'));
+jest.mock('expo-file-system', () => require('./fakes/camera'));
 jest.mock('expo-notifications', () => require('./fakes/notifications'));
 jest.mock('../modules/webview-tools/native', () => require('./fakes/webview_tools'));
 jest.mock('react-native-webview', () => require('./fakes/web_view'));
@@ -31,6 +34,7 @@ jest.mock(
 
 beforeEach(() => {
   secureStoreFake.reset();
+  cameraFake.reset();
   fetchFake.reset();
   firebaseFake.reset();
   notificationsFake.reset();

@@ -1,5 +1,8 @@
 import { flushCookies, getCookie, readSessionId } from '../../modules/webview-tools';
-import { detach } from '../last_resort';
+import { Platform } from 'react-native';
+
+import { takePhotoBase64 } from '../camera/take_photo';
+import { describeError, detach } from '../last_resort';
 import { deepLinkUrl } from '../models/deep_link';
 import { parseOrigin } from '../models/origin';
 import { getPathFromUrl, isAuthPage } from '../models/page_url';
@@ -9,8 +12,10 @@ import { isWebUrl, openOutside } from '../web_view/links';
 import { requestPagePermissions } from '../web_view/permissions';
 import { WebViewController } from '../web_view/controller';
 import { injectedPageScripts, readPageMessage } from '../page_scripts';
+import { photoCancelScript, photoDeliveryScripts } from '../page_scripts/photo_delivery';
 
 const RETRY_DELAY_MS = 2000;
+const CHUNK_PAUSE_MS = 16;
 
 export interface WebClientServices {
   storage: KVStorageService;
@@ -42,6 +47,10 @@ export class WebClient {
   retryTimer: ReturnType<typeof setTimeout> | null = null;
   controller: WebViewController | null = null;
   page: MountedPage | null = null;
+  /** A photo is on its way into the page: the screen shows that it is working. */
+  isPreparingPhoto = false;
+  private fileInputs = false;
+  private photoRequest: string | null = null;
   private instanceUrl: string | null = null;
   private pageLoads: Promise<void> = Promise.resolve();
   private removed = false;
@@ -73,7 +82,13 @@ export class WebClient {
       return;
     }
     this.controller = new WebViewController();
+    await this.initAndroidFilePickerHandler();
     await this.navigateToApp();
+  }
+
+  /** On Android the pages' file inputs are answered with a camera photo (see answerFileInput). */
+  async initAndroidFilePickerHandler(): Promise<void> {
+    this.fileInputs = Platform.OS === 'android';
   }
 
   async navigateToApp(): Promise<void> {
@@ -111,7 +126,7 @@ export class WebClient {
     this.page = {
       url,
       key: (this.page?.key ?? 0) + 1,
-      scripts: injectedPageScripts(this.instanceUrl),
+      scripts: injectedPageScripts(this.instanceUrl, { fileInputs: this.fileInputs }),
     };
     this.screen.redraw();
   }
@@ -120,6 +135,9 @@ export class WebClient {
 
   onPageStarted(): void {
     this.hasLoadError = false;
+    // A new page has no input waiting for the photo any more.
+    this.photoRequest = null;
+    this.isPreparingPhoto = false;
     this.screen.redraw();
   }
 
@@ -179,8 +197,63 @@ export class WebClient {
       return;
     }
     const message = readPageMessage(event, this.instanceUrl);
-    if (message?.type === 'console') {
-      console.log(message.text);
+    switch (message?.type) {
+      case 'console':
+        console.log(message.text);
+        break;
+      case 'pickPhoto':
+        detach(this.answerFileInput(message.id));
+        break;
+      case 'photoDone':
+      case 'photoFailed':
+        if (message.id === this.photoRequest) {
+          this.photoRequest = null;
+          this.isPreparingPhoto = false;
+          this.screen.redraw();
+        }
+        if (message.type === 'photoFailed') {
+          console.log(`The photo could not be prepared: ${message.reason}`);
+        }
+        break;
+    }
+  }
+
+  /** A file input of the page opened: answer it with a fresh camera photo, or with nothing. */
+  async answerFileInput(id: string): Promise<void> {
+    const { controller, instanceUrl } = this;
+    if (controller === null || instanceUrl === null || !this.fileInputs) {
+      return;
+    }
+    if (this.photoRequest !== null) {
+      controller.injectJavaScript(photoCancelScript(instanceUrl, id));
+      return;
+    }
+    this.photoRequest = id;
+    let photo: string | null = null;
+    try {
+      photo = await takePhotoBase64();
+    } catch (error) {
+      console.log(`The camera failed: ${describeError(error)}`);
+    }
+    if (this.removed || this.photoRequest !== id) {
+      return;
+    }
+    if (photo === null) {
+      this.photoRequest = null;
+      controller.injectJavaScript(photoCancelScript(instanceUrl, id));
+      return;
+    }
+    this.isPreparingPhoto = true;
+    this.screen.redraw();
+    for (const [index, script] of photoDeliveryScripts(instanceUrl, id, photo).entries()) {
+      if (index > 0) {
+        // A breath between chunks, so the page's own work goes on while megabytes arrive.
+        await new Promise((resolve) => setTimeout(resolve, CHUNK_PAUSE_MS));
+      }
+      if (this.removed || this.photoRequest !== id) {
+        return;
+      }
+      controller.injectJavaScript(script);
     }
   }
 

@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { ActivityIndicator, AppState, BackHandler, StyleSheet, View } from 'react-native';
-import { ProgressBar } from 'react-native-paper';
+import { ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
@@ -141,6 +141,14 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
       {webView !== null || client.hasLoadError ? (
         <View style={styles.content}>
           {webView}
+          {client.isPreparingPhoto ? (
+            <View testID="preparing-photo" style={styles.working}>
+              <View style={styles.workingCard}>
+                <ActivityIndicator color={BRAND_COLOR} />
+                <Text variant="bodyMedium">Preparing photo…</Text>
+              </View>
+            </View>
+          ) : null}
           {client.hasLoadError ? (
             <View testID="load-error" style={styles.spinner}>
               <ActivityIndicator size="large" color={BRAND_COLOR} />
@@ -163,6 +171,22 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
+    backgroundColor: '#FFFFFF',
+  },
+  // Keeps taps off the page while the photo is being put into it.
+  working: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.24)',
+  },
+  workingCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+    borderRadius: 12,
     backgroundColor: '#FFFFFF',
   },
   line: { height: 1, backgroundColor: BRAND_COLOR },

@@ -47,6 +47,11 @@ export class WebViewController {
     return true;
   }
 
+  /** Runs a script in the page shown now, whichever it is. */
+  injectJavaScript(script: string): void {
+    this.webView?.injectJavaScript(script);
+  }
+
   async canGoBack(): Promise<boolean> {
     return this.webView !== null && this.canGoBackNow;
   }

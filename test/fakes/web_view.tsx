@@ -26,6 +26,7 @@ const views = new Map<number, FakeView>();
 let nextId = 1;
 let current: FakeView | null = null;
 const log: string[] = [];
+const injected: string[] = [];
 
 function event<T extends object>(view: FakeView, fields: T) {
   return {
@@ -75,7 +76,10 @@ export const WebView = forwardRef(function WebView(props: WebViewProps, ref: Ref
     goBack: () => log.push('goBack'),
     clearCache: (includeDiskFiles: boolean) => log.push(`clearCache ${includeDiskFiles}`),
     reload: () => log.push('reload'),
-    injectJavaScript: (script: string) => log.push(`inject ${script.length}`),
+    injectJavaScript: (script: string) => {
+      log.push('injectJavaScript');
+      injected.push(script);
+    },
   }));
   const Native = (props.nativeConfig?.component ?? RNCWebView) as unknown as ComponentType<{
     viewId: number;
@@ -93,6 +97,8 @@ function live(): FakeView {
 export const webViewFake = {
   /** Every request of the app, in order: "mount <id> <source>", "loadUrl <url> (view <id>)", ... */
   log: (): string[] => [...log],
+  /** The scripts the app ran in the page through injectJavaScript, in order. */
+  injected: (): string[] => [...injected],
   clearLog: (): void => {
     log.length = 0;
   },
@@ -151,5 +157,6 @@ export const webViewFake = {
     views.clear();
     current = null;
     log.length = 0;
+    injected.length = 0;
   },
 };

@@ -4,6 +4,7 @@ import { AppState, Linking, Platform } from 'react-native';
 import { getCookie } from '../../modules/webview-tools';
 import { KVStorageService } from '../../src/services/kv_storage';
 import { TEST_SERVICE_DOMAIN } from '../build_values';
+import { fetchFake } from '../fakes/expo_fetch';
 import { permissionsFake } from '../fakes/permissions';
 import { secureStoreFake } from '../fakes/secure_store';
 import { webViewFake } from '../fakes/web_view';
@@ -17,6 +18,9 @@ async function openWebClient(): Promise<void> {
   await startApp();
   await screen.findByTestId('web-view');
 }
+
+// Token registrations after signed-in pages get an answer, rather than a network failure.
+beforeEach(() => fetchFake.answer(() => new Response('{}', { status: 200 })));
 
 /** Fires web view callbacks the way the native view would, inside act. */
 async function web(step: () => void): Promise<void> {

@@ -1,0 +1,48 @@
+// Stands in for expo-image-picker's camera and for expo-file-system's File: the camera
+// "writes" a photo into an in-memory file system and answers its URI, or the user cancels.
+export const CameraType = { back: 'back', front: 'front' } as const;
+
+const files = new Map<string, Uint8Array>();
+const launches: unknown[] = [];
+let next: Uint8Array | 'cancel' | Error = 'cancel';
+let shots = 0;
+
+export async function launchCameraAsync(options: unknown) {
+  launches.push(options);
+  const answer = next;
+  if (answer instanceof Error) {
+    throw answer;
+  }
+  if (answer === 'cancel') {
+    return { canceled: true, assets: null };
+  }
+  const uri = `file:///data/user/0/app/cache/ImagePicker/photo-${++shots}.jpg`;
+  files.set(uri, answer);
+  return { canceled: false, assets: [{ uri, width: 0, height: 0, type: 'image' }] };
+}
+
+export class File {
+  constructor(readonly uri: string) {}
+
+  async base64(): Promise<string> {
+    const bytes = files.get(this.uri);
+    if (bytes === undefined) {
+      throw new Error(`File '${this.uri}' does not exist`);
+    }
+    return Buffer.from(bytes).toString('base64');
+  }
+}
+
+export const cameraFake = {
+  /** What the next photo will be: its bytes, a cancel by the user, or a failure. */
+  nextPhoto(answer: Uint8Array | 'cancel' | Error): void {
+    next = answer;
+  },
+  launches: (): unknown[] => [...launches],
+  reset(): void {
+    files.clear();
+    launches.length = 0;
+    next = 'cancel';
+    shots = 0;
+  },
+};
