@@ -34,6 +34,8 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const WARMUPS = 1;
 const RUN_TIMEOUT_MS = 60_000;
+// The app's pause between injected photo chunks (CHUNK_PAUSE_MS in src/views/web_client.ts).
+const CHUNK_PAUSE_MS = 16;
 const WIDTH = 4000;
 const HEIGHT = 3000;
 
@@ -579,12 +581,16 @@ async function openBrowser(photoBytes, workDir) {
       try {
         const start = performance.now();
         const scripts = app.photoDeliveryScripts(instanceUrl, message.id, base64);
-        // Back to back without waiting, as the app injects them; they run in order.
-        await Promise.all(
-          scripts.map((script) =>
+        // As the app injects them: fired without waiting for each to run, a pause between
+        // chunks; they run in order.
+        const evaluated = [];
+        for (const [index, script] of scripts.entries()) {
+          if (index > 0) await sleep(CHUNK_PAUSE_MS);
+          evaluated.push(
             page.evaluate((code) => void (0, eval)(code), `(function() {\n${script};\n})();`),
-          ),
-        );
+          );
+        }
+        await Promise.all(evaluated);
         deliveries.push({ ms: performance.now() - start, scripts: scripts.length });
       } catch (error) {
         bridgeErrors.push(String(error));
@@ -740,7 +746,7 @@ async function main() {
 
     browserRow('ours (a): bridge, click -> change event', bridge);
     note(
-      `of which handing the bytes in (${bridge.deliveryScripts} injected scripts, pickPhoto to the last one evaluated): ${ms(bridge.deliveryMedian)} median`,
+      `of which handing the bytes in (${bridge.deliveryScripts} injected scripts ${CHUNK_PAUSE_MS} ms apart, pickPhoto to the last one evaluated): ${ms(bridge.deliveryMedian)} median`,
     );
     const file = details.file;
     if (!file) warnings.push('ours (a): the input got no file');
