@@ -50,7 +50,8 @@ export class WebClient {
   /** A photo is on its way into the page: the screen shows that it is working. */
   isPreparingPhoto = false;
   private fileInputs = false;
-  private photoRequest: string | null = null;
+  private cameraBusy = false;
+  private photoWait: string | null = null;
   private instanceUrl: string | null = null;
   private pageLoads: Promise<void> = Promise.resolve();
   private removed = false;
@@ -135,9 +136,6 @@ export class WebClient {
 
   onPageStarted(): void {
     this.hasLoadError = false;
-    // A new page has no input waiting for the photo any more.
-    this.photoRequest = null;
-    this.isPreparingPhoto = false;
     this.screen.redraw();
   }
 
@@ -147,6 +145,8 @@ export class WebClient {
   }
 
   onPageFinished(url: string): void {
+    // A page that finished loading has no input waiting for a photo any more.
+    this.endPhotoWait(null);
     // One after the other, so that "SESSION_ID" ends with the state of the last finished page.
     const run = this.pageLoads.then(() => this.onPageLoaded(url));
     this.pageLoads = run.catch(() => undefined);
@@ -206,11 +206,7 @@ export class WebClient {
         break;
       case 'photoDone':
       case 'photoFailed':
-        if (message.id === this.photoRequest) {
-          this.photoRequest = null;
-          this.isPreparingPhoto = false;
-          this.screen.redraw();
-        }
+        this.endPhotoWait(message.id);
         if (message.type === 'photoFailed') {
           console.log(`The photo could not be prepared: ${message.reason}`);
         }
@@ -218,42 +214,59 @@ export class WebClient {
     }
   }
 
-  /** A file input of the page opened: answer it with a fresh camera photo, or with nothing. */
+  /**
+   * A file input of the page opened: answer it with a fresh camera photo, or with nothing.
+   * Every request gets its answer, even if the page moved on meanwhile: the page's bridge
+   * ignores answers it no longer waits for, but would wait for ever on one never sent.
+   */
   async answerFileInput(id: string): Promise<void> {
     const { controller, instanceUrl } = this;
     if (controller === null || instanceUrl === null || !this.fileInputs) {
       return;
     }
-    if (this.photoRequest !== null) {
+    if (this.cameraBusy) {
       controller.injectJavaScript(photoCancelScript(instanceUrl, id));
       return;
     }
-    this.photoRequest = id;
-    let photo: string | null = null;
+    this.cameraBusy = true;
     try {
-      photo = await takePhotoBase64();
-    } catch (error) {
-      console.log(`The camera failed: ${describeError(error)}`);
-    }
-    if (this.removed || this.photoRequest !== id) {
-      return;
-    }
-    if (photo === null) {
-      this.photoRequest = null;
-      controller.injectJavaScript(photoCancelScript(instanceUrl, id));
-      return;
-    }
-    this.isPreparingPhoto = true;
-    this.screen.redraw();
-    for (const [index, script] of photoDeliveryScripts(instanceUrl, id, photo).entries()) {
-      if (index > 0) {
-        // A breath between chunks, so the page's own work goes on while megabytes arrive.
-        await new Promise((resolve) => setTimeout(resolve, CHUNK_PAUSE_MS));
+      let photo: string | null = null;
+      try {
+        photo = await takePhotoBase64();
+      } catch (error) {
+        console.log(`The camera failed: ${describeError(error)}`);
       }
-      if (this.removed || this.photoRequest !== id) {
+      if (this.removed) {
         return;
       }
-      controller.injectJavaScript(script);
+      if (photo === null) {
+        controller.injectJavaScript(photoCancelScript(instanceUrl, id));
+        return;
+      }
+      this.photoWait = id;
+      this.isPreparingPhoto = true;
+      this.screen.redraw();
+      for (const [index, script] of photoDeliveryScripts(instanceUrl, id, photo).entries()) {
+        if (index > 0) {
+          // A breath between chunks, so the page's own work goes on while megabytes arrive.
+          await new Promise((resolve) => setTimeout(resolve, CHUNK_PAUSE_MS));
+        }
+        if (this.removed) {
+          return;
+        }
+        controller.injectJavaScript(script);
+      }
+    } finally {
+      this.cameraBusy = false;
+    }
+  }
+
+  /** Hides the working overlay for request `id`, or for whichever is shown when null. */
+  private endPhotoWait(id: string | null): void {
+    if (this.photoWait !== null && (id === null || id === this.photoWait)) {
+      this.photoWait = null;
+      this.isPreparingPhoto = false;
+      this.screen.redraw();
     }
   }
 

@@ -93,3 +93,17 @@ test('pages of other origins do not open the camera', async () => {
 test('the pages carry the file-input bridge', async () => {
   expect(webViewFake.props().injectedJavaScriptBeforeContentLoaded).toContain('__velkoPhotoBridge');
 });
+
+test('a page that moves on while the camera is open still gets an answer', async () => {
+  cameraFake.nextPhoto(PHOTO);
+  await act(async () => {
+    webViewFake.message(
+      JSON.stringify({ type: 'pickPhoto', id: 'r6' }),
+      `${INSTANCE}/odoo/expenses/new`,
+    );
+    webViewFake.startPage(`${INSTANCE}/odoo/expenses/new#view=form`);
+  });
+  expect(webViewFake.injected().join('\n')).toContain(BASE64);
+  await act(async () => webViewFake.finishPage(`${INSTANCE}/odoo/expenses`));
+  expect(screen.queryByTestId('preparing-photo')).toBeNull();
+});
