@@ -385,7 +385,14 @@ function writeHeaders(out: Output, width: number, height: number, exif?: Uint8Ar
   out.segment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
 }
 
-function encodeScan(out: Output, data: Uint8Array | Uint8ClampedArray, w: number, h: number) {
+/** `rows` rows of RGBA pixels from row `y` down, in the layout of `RgbaImage.data`. */
+export type RowReader = (y: number, rows: number) => Uint8Array | Uint8ClampedArray;
+
+// Rows asked of a RowReader at a time: a whole number of MCU rows, few enough to keep the
+// pixels held at once small, enough that a canvas read per band costs little.
+const BAND_ROWS = 64;
+
+function encodeScan(out: Output, w: number, h: number, readRows: RowReader) {
   const yBlock = new Float64Array(64);
   const cbBlock = new Float64Array(64);
   const crBlock = new Float64Array(64);
@@ -394,10 +401,24 @@ function encodeScan(out: Output, data: Uint8Array | Uint8ClampedArray, w: number
   let dcY = 0;
   let dcCb = 0;
   let dcCr = 0;
+  let data: Uint8Array | Uint8ClampedArray = new Uint8Array(0);
+  let bandTop = 0;
+  let bandEnd = 0;
   for (let by = 0; by < h; by += 8) {
+    if (by >= bandEnd) {
+      const rows = Math.min(BAND_ROWS, h - by);
+      data = readRows(by, rows);
+      if (data.length !== rows * w * 4) {
+        throw new RangeError(
+          `expected ${rows * w * 4} bytes of RGBA for rows ${by}..${by + rows - 1}, got ${data.length}`,
+        );
+      }
+      bandTop = by;
+      bandEnd = by + rows;
+    }
     // Rows and columns past the edge repeat the last ones, so the padding adds no edge that
-    // would ring into the visible pixels.
-    for (let r = 0; r < 8; r++) rowStart[r] = Math.min(by + r, h - 1) * w * 4;
+    // would ring into the visible pixels. A band holds whole MCU rows, or runs to the bottom.
+    for (let r = 0; r < 8; r++) rowStart[r] = (Math.min(by + r, h - 1) - bandTop) * w * 4;
     for (let bx = 0; bx < w; bx += 8) {
       const lastX = w - 1;
       let k = 0;
@@ -427,23 +448,27 @@ function encodeScan(out: Output, data: Uint8Array | Uint8ClampedArray, w: number
   out.flushBits();
 }
 
-/**
- * Encodes RGBA pixels (alpha ignored) as a baseline JFIF JPEG at quality 90, 4:4:4, with the
- * Annex K Huffman tables. `exif` is the TIFF structure (from its "II"/"MM" header on); when
- * given and not empty it goes into an APP1 "Exif" segment. Throws a RangeError for sizes a
- * baseline frame can't hold, pixel data of the wrong length, or EXIF too long for one segment.
- */
-export function encodeJpeg(image: RgbaImage, exif?: Uint8Array): Uint8Array {
-  const { width, height, data } = image;
+function checkSize(width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height)) {
     throw new RangeError(`JPEG size must be whole numbers, got ${width}×${height}`);
   }
   if (width < 1 || height < 1 || width > 0xffff || height > 0xffff) {
     throw new RangeError(`JPEG size out of range: ${width}×${height}`);
   }
-  if (data.length !== width * height * 4) {
-    throw new RangeError(`expected ${width * height * 4} bytes of RGBA, got ${data.length}`);
-  }
+}
+
+/**
+ * Like `encodeJpeg`, with the pixels pulled from `readRows` band by band, top to bottom, each
+ * band asked for once, so the whole image never has to be in memory. Throws a RangeError as
+ * `encodeJpeg` does, and when a band comes back of the wrong length.
+ */
+export function encodeJpegStrips(
+  width: number,
+  height: number,
+  readRows: RowReader,
+  exif?: Uint8Array,
+): Uint8Array {
+  checkSize(width, height);
   const withExif = exif !== undefined && exif.length > 0 ? exif : undefined;
   if (withExif && withExif.length > MAX_EXIF_LENGTH) {
     throw new RangeError(
@@ -453,7 +478,28 @@ export function encodeJpeg(image: RgbaImage, exif?: Uint8Array): Uint8Array {
   // Photos at q90 4:4:4 usually come out at 2–4 bits per pixel.
   const out = new Output(Math.max(4096, ((width * height) >> 1) + (withExif?.length ?? 0) + 1024));
   writeHeaders(out, width, height, withExif);
-  encodeScan(out, data, width, height);
+  encodeScan(out, width, height, readRows);
   out.bytes([0xff, 0xd9]);
   return out.result();
+}
+
+/**
+ * Encodes RGBA pixels (alpha ignored) as a baseline JFIF JPEG at quality 90, 4:4:4, with the
+ * Annex K Huffman tables. `exif` is the TIFF structure (from its "II"/"MM" header on); when
+ * given and not empty it goes into an APP1 "Exif" segment. Throws a RangeError for sizes a
+ * baseline frame can't hold, pixel data of the wrong length, or EXIF too long for one segment.
+ */
+export function encodeJpeg(image: RgbaImage, exif?: Uint8Array): Uint8Array {
+  const { width, height, data } = image;
+  checkSize(width, height);
+  if (data.length !== width * height * 4) {
+    throw new RangeError(`expected ${width * height * 4} bytes of RGBA, got ${data.length}`);
+  }
+  const rowBytes = width * 4;
+  return encodeJpegStrips(
+    width,
+    height,
+    (y, rows) => data.subarray(y * rowBytes, (y + rows) * rowBytes),
+    exif,
+  );
 }

@@ -3,7 +3,7 @@
 import { findExif, exifForReencoding, removeOrientation } from './exif';
 import { detectImageFormat, type ImageFormat } from './format';
 import { readImageSize } from './image_size';
-import { encodeJpeg, type RgbaImage } from './jpeg_encoder';
+import { encodeJpeg, encodeJpegStrips, type RowReader } from './jpeg_encoder';
 import { applyOrientation } from './orientation';
 
 /** Beyond this the renderer would need several hundred megabytes and may be killed. */
@@ -18,7 +18,8 @@ const BROWSER_DECODED: ReadonlySet<ImageFormat> = new Set([
   'ico',
 ]);
 
-// Rows read back per getImageData call: large reads of a big canvas are slower than strips.
+// Rows read back per getImageData call when the whole picture is needed: large reads of a big
+// canvas are slower than strips.
 const STRIP_ROWS = 256;
 
 const FULL_OPTIONS: ImageBitmapOptions = {
@@ -91,10 +92,9 @@ function withoutOrientation(jpeg: Uint8Array): Uint8Array {
   return copy;
 }
 
-/** The bitmap's pixels over white, read back in strips; the bitmap is closed. */
-function pixelsOverWhite(bitmap: ImageBitmap): RgbaImage {
+/** The bitmap drawn over white on `canvas`, rows read back on demand; the bitmap is closed. */
+function drawOverWhite(canvas: OffscreenCanvas, bitmap: ImageBitmap): RowReader {
   const { width, height } = bitmap;
-  let canvas: OffscreenCanvas | undefined = new OffscreenCanvas(width, height);
   try {
     const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new Error('no 2D canvas context');
@@ -103,18 +103,9 @@ function pixelsOverWhite(bitmap: ImageBitmap): RgbaImage {
     context.fillStyle = '#fff';
     context.fillRect(0, 0, width, height);
     context.drawImage(bitmap, 0, 0);
-    bitmap.close();
-    const data = new Uint8ClampedArray(width * height * 4);
-    for (let y = 0; y < height; y += STRIP_ROWS) {
-      const rows = Math.min(STRIP_ROWS, height - y);
-      data.set(context.getImageData(0, y, width, rows).data, y * width * 4);
-    }
-    return { width, height, data };
+    return (y, rows) => context.getImageData(0, y, width, rows).data;
   } finally {
     bitmap.close();
-    // Lets the canvas's backing store go before the encoder allocates its output.
-    canvas.width = canvas.height = 1;
-    canvas = undefined;
   }
 }
 
@@ -123,7 +114,7 @@ async function decode(
   format: ImageFormat,
   orientation: number,
   mode: DecodeMode,
-): Promise<RgbaImage> {
+): Promise<ImageBitmap> {
   // When the browser doesn't orient, it must not see an orientation at all, so that the one
   // turn below is the only one.
   const source = orientation !== 1 && !mode.browserOrients ? withoutOrientation(bytes) : bytes;
@@ -137,8 +128,7 @@ async function decode(
     bitmap.close();
     throw new Error(`the image is too large (${bitmap.width}×${bitmap.height})`);
   }
-  const pixels = pixelsOverWhite(bitmap);
-  return mode.browserOrients ? pixels : applyOrientation(pixels, orientation);
+  return bitmap;
 }
 
 /**
@@ -161,7 +151,29 @@ export async function reencodePhotoWith(
   }
   const { orientation, exif } =
     format === 'jpeg' ? exifForReencoding(bytes) : { orientation: 1, exif: undefined };
-  return encodeJpeg(await decode(bytes, format, orientation, mode), exif);
+  const bitmap = await decode(bytes, format, orientation, mode);
+  const { width, height } = bitmap;
+  const canvas = new OffscreenCanvas(width, height);
+  // A 1×1 size lets the canvas's backing store go without waiting for the collector.
+  const releaseCanvas = () => {
+    canvas.width = canvas.height = 1;
+  };
+  try {
+    const readRows = drawOverWhite(canvas, bitmap);
+    if (mode.browserOrients || orientation === 1) {
+      // Band by band straight from the canvas: no second full-size copy of the pixels.
+      return encodeJpegStrips(width, height, readRows, exif);
+    }
+    // Turning needs the whole picture; the canvas goes before the encoder allocates its output.
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let y = 0; y < height; y += STRIP_ROWS) {
+      data.set(readRows(y, Math.min(STRIP_ROWS, height - y)), y * width * 4);
+    }
+    releaseCanvas();
+    return encodeJpeg(applyOrientation({ width, height, data }, orientation), exif);
+  } finally {
+    releaseCanvas();
+  }
 }
 
 /**

@@ -1,5 +1,10 @@
 /** @jest-environment node */
-import { encodeJpeg, MAX_EXIF_LENGTH, type RgbaImage } from '../../src/image_coding/jpeg_encoder';
+import {
+  encodeJpeg,
+  encodeJpegStrips,
+  MAX_EXIF_LENGTH,
+  type RgbaImage,
+} from '../../src/image_coding/jpeg_encoder';
 import { djpeg, parseJpeg, TempDir } from './tools';
 
 // ITU-T T.81 Annex K, tables K.1 and K.2, in natural order.
@@ -191,6 +196,34 @@ describe('segments', () => {
   });
 });
 
+describe('pixels pulled in bands', () => {
+  // Heights around the band and MCU boundaries; the reader hands out copies, as a canvas does.
+  test.each([1, 8, 63, 64, 65, 130])('height %i: each row asked for once, top to bottom', (h) => {
+    const source = photoLike(9, h);
+    const asked: [number, number][] = [];
+    const jpeg = encodeJpegStrips(9, h, (y, rows) => {
+      asked.push([y, rows]);
+      return source.data.slice(y * 36, (y + rows) * 36);
+    });
+    expect(jpeg).toEqual(encodeJpeg(source));
+    let next = 0;
+    for (const [y, rows] of asked) {
+      expect(y).toBe(next);
+      // Whole MCU rows, but for the last band.
+      if (y + rows < h) expect(rows % 8).toBe(0);
+      next = y + rows;
+    }
+    expect(next).toBe(h);
+  });
+
+  test('a band of the wrong length is refused', () => {
+    const source = photoLike(9, 70);
+    expect(() =>
+      encodeJpegStrips(9, 70, (y, rows) => source.data.slice(y * 36, (y + rows) * 36 - 4)),
+    ).toThrow(RangeError);
+  });
+});
+
 describe('end of the scan', () => {
   // Mid-grey is zero after the level shift, so each MCU is Y: DC "00" + EOB "1010",
   // Cb and Cr: DC "00" + EOB "00", 14 bits in all.
@@ -222,6 +255,8 @@ describe('decoded by libjpeg-turbo', () => {
   test.each([
     [1, 1],
     [17, 9],
+    // past two 64-row bands into a short third one
+    [9, 130],
     [4001, 2999],
   ])('%i×%i comes back as the source pixels', (width, height) => {
     const source = width === 1 ? image(1, 1, () => [250, 10, 128]) : photoLike(width, height);
