@@ -1,0 +1,217 @@
+/** @jest-environment node */
+// The pure-JS decoders for TIFF, PSD, OpenEXR and TGA, as the app ships them (the scripts of
+// the real build step), on files written by ImageMagick and compared with ImageMagick's own
+// reading of the same files.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+
+import type { RgbaImage } from '../../src/image_coding/jpeg_encoder';
+import { buildPageScripts } from '../support/web_view_page';
+import { TempDir } from './tools';
+
+type Decode = (bytes: Uint8Array) => RgbaImage;
+type DecoderFormat = 'tiff' | 'psd' | 'exr' | 'tga';
+
+let dir: TempDir;
+const decoders: Partial<Record<DecoderFormat, Decode>> = {};
+
+beforeAll(() => {
+  buildPageScripts();
+  const { bundledDecoders } = jest.requireActual<typeof import('../../src/page_scripts/bundled')>(
+    '../../src/page_scripts/bundled',
+  );
+  // Each script installs its decoder on the window it is given, as in the page.
+  const window: { __velkoDecoders?: Record<string, Decode> } = {};
+  for (const script of Object.values(bundledDecoders)) {
+    new Function('window', `(${script})();`)(window);
+  }
+  Object.assign(decoders, window.__velkoDecoders);
+  dir = new TempDir();
+});
+
+afterAll(() => dir?.remove());
+
+function decoder(format: DecoderFormat): Decode {
+  const decode = decoders[format];
+  if (!decode) throw new Error(`no ${format} decoder installed`);
+  return decode;
+}
+
+// Smooth colours, a half-transparent area and a fully transparent corner.
+const DRAW = [
+  ...['-size', '40x30', '-seed', '3', 'plasma:fractal', '-alpha', 'set'],
+  ...['(', '-size', '20x30', 'xc:rgba(200,30,40,0.5)', ')', '-geometry', '+0+0'],
+  ...['-compose', 'copy', '-composite'],
+  ...[
+    '(',
+    '-size',
+    '10x8',
+    'xc:none',
+    ')',
+    '-geometry',
+    '+30+22',
+    '-compose',
+    'copy',
+    '-composite',
+  ],
+];
+
+/** RGB of RGBA pixels over white, rounded as the re-encoder does. */
+function overWhite(width: number, height: number, rgba: ArrayLike<number>): Uint8Array {
+  const rgb = new Uint8Array(width * height * 3);
+  for (let p = 0; p < width * height; p++) {
+    const alpha = rgba[p * 4 + 3]!;
+    for (let c = 0; c < 3; c++) {
+      rgb[p * 3 + c] = Math.round((rgba[p * 4 + c]! * alpha + 255 * (255 - alpha)) / 255);
+    }
+  }
+  return rgb;
+}
+
+/** ImageMagick's reading of `path` as 8-bit RGBA, rows turned as the file's origin says. */
+function imageMagickRgba(path: string): Uint8Array {
+  return new Uint8Array(execFileSync('convert', [path, '-auto-orient', '-depth', '8', 'rgba:-']));
+}
+
+function psnr(a: Uint8Array, b: Uint8Array): number {
+  expect(a.length).toBe(b.length);
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += (a[i]! - b[i]!) ** 2;
+  return sum === 0 ? Infinity : 10 * Math.log10((255 * 255 * a.length) / sum);
+}
+
+function writeFixture(name: string, options: string[]): Uint8Array {
+  const path = dir.file(name);
+  execFileSync('convert', [...DRAW, ...options, path]);
+  return new Uint8Array(readFileSync(path));
+}
+
+describe.each<[string, DecoderFormat, string, string[], number]>([
+  // name, decoder, file, ImageMagick options, lowest PSNR (Infinity: exact)
+  ['uncompressed RGBA TIFF', 'tiff', 'a.tif', ['-depth', '8', '-compress', 'none'], Infinity],
+  ['LZW TIFF', 'tiff', 'b.tif', ['-depth', '8', '-compress', 'lzw'], Infinity],
+  // utif2 keeps the high byte of 16-bit samples where ImageMagick rounds: off by one at most.
+  ['Deflate TIFF, 16 bits', 'tiff', 'c.tif', ['-depth', '16', '-compress', 'zip'], 45],
+  ['JPEG-compressed TIFF', 'tiff', 'd.tif', ['-alpha', 'off', '-compress', 'jpeg'], 38],
+  ['big-endian TIFF', 'tiff', 'e.tif', ['-depth', '8', '-endian', 'MSB'], Infinity],
+  // Photoshop mattes the composite of a transparent document with white and ag-psd takes that
+  // out again, while ImageMagick writes it unmatted: opaque documents compare cleanly.
+  ['PSD', 'psd', 'f.psd', ['-alpha', 'off', '-depth', '8'], Infinity],
+  // 16 bits to 8 rounds a little differently from ImageMagick.
+  ['16-bit PSD', 'psd', 'g.psd', ['-alpha', 'off', '-depth', '16'], 45],
+  [
+    'greyscale PSD',
+    'psd',
+    'h.psd',
+    ['-alpha', 'off', '-colorspace', 'gray', '-depth', '8'],
+    Infinity,
+  ],
+  // ImageMagick writes TGA rows top-down with a bottom-left origin unless told the orientation.
+  ['TGA with alpha, top-left origin', 'tga', 'i.tga', ['-orient', 'TopLeft'], Infinity],
+  ['TGA, bottom-left origin', 'tga', 'o.tga', [], Infinity],
+  ['RLE TGA', 'tga', 'j.tga', ['-orient', 'TopLeft', '-compress', 'rle'], Infinity],
+  ['greyscale TGA', 'tga', 'k.tga', ['-alpha', 'off', '-colorspace', 'gray'], Infinity],
+  ['colour-mapped TGA', 'tga', 'l.tga', ['-alpha', 'off', '-type', 'palette'], Infinity],
+  ['OpenEXR (half floats, ZIP)', 'exr', 'm.exr', [], 38],
+  ['OpenEXR without compression', 'exr', 'n.exr', ['-compress', 'none'], 38],
+])('%s', (_name, format, file, options, lowest) => {
+  let bytes: Uint8Array;
+  let image: RgbaImage;
+
+  beforeAll(() => {
+    bytes = writeFixture(file, options);
+    image = decoder(format)(bytes);
+  });
+
+  test('decodes to the pixels ImageMagick reads', () => {
+    expect([image.width, image.height]).toEqual([40, 30]);
+    expect(image.data.length).toBe(40 * 30 * 4);
+    const ours = overWhite(40, 30, image.data);
+    const reference = overWhite(40, 30, imageMagickRgba(dir.file(file)));
+    expect(psnr(ours, reference)).toBeGreaterThanOrEqual(lowest);
+  });
+
+  test('a file cut short is an error, not a picture', () => {
+    expect(() => decoder(format)(bytes.subarray(0, Math.floor(bytes.length / 3)))).toThrow();
+  });
+});
+
+test('alpha survives where the format has it: the transparent corner and the half-covered side', () => {
+  for (const [format, file] of [
+    ['tiff', 'a.tif'],
+    ['tga', 'i.tga'],
+    ['exr', 'm.exr'],
+  ] as const) {
+    const { data } = decoder(format)(new Uint8Array(readFileSync(dir.file(file))));
+    const alphaAt = (x: number, y: number): number => data[(y * 40 + x) * 4 + 3]!;
+    expect([format, alphaAt(39, 29), alphaAt(25, 5)]).toEqual([format, 0, 255]);
+  }
+});
+
+test('OpenEXR: linear light becomes sRGB, brighter than white clips, negatives are black', () => {
+  // One uncompressed scanline of 4 pixels, channels B, G, R as 32-bit floats.
+  const values = [0.18, 1, 4, -1];
+  const header: number[] = [0x76, 0x2f, 0x31, 0x01, 2, 0, 0, 0];
+  const text = (s: string): number[] => [...Array.from(s, (c) => c.charCodeAt(0)), 0];
+  const i32 = (v: number): number[] => [v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, v >>> 24];
+  const f32 = (v: number): number[] => Array.from(new Uint8Array(new Float32Array([v]).buffer));
+  const attribute = (name: string, type: string, value: number[]): number[] => [
+    ...text(name),
+    ...text(type),
+    ...i32(value.length),
+    ...value,
+  ];
+  const channel = (name: string): number[] => [
+    ...text(name),
+    ...i32(2),
+    0,
+    0,
+    0,
+    0,
+    ...i32(1),
+    ...i32(1),
+  ];
+  header.push(
+    ...attribute('channels', 'chlist', [...channel('B'), ...channel('G'), ...channel('R'), 0]),
+    ...attribute('compression', 'compression', [0]),
+    ...attribute('dataWindow', 'box2i', [...i32(0), ...i32(0), ...i32(3), ...i32(0)]),
+    ...attribute('displayWindow', 'box2i', [...i32(0), ...i32(0), ...i32(3), ...i32(0)]),
+    ...attribute('lineOrder', 'lineOrder', [0]),
+    ...attribute('pixelAspectRatio', 'float', f32(1)),
+    ...attribute('screenWindowCenter', 'v2f', [...f32(0), ...f32(0)]),
+    ...attribute('screenWindowWidth', 'float', f32(1)),
+    0,
+  );
+  const pixels = [...values, ...values, ...values].flatMap(f32);
+  const offsetTable = 8;
+  const chunkAt = header.length + offsetTable;
+  const file = new Uint8Array([
+    ...header,
+    ...i32(chunkAt),
+    0,
+    0,
+    0,
+    0,
+    ...i32(0),
+    ...i32(pixels.length),
+    ...pixels,
+  ]);
+  const { width, height, data } = decoder('exr')(file);
+  expect([width, height]).toEqual([4, 1]);
+  // 0.18 (middle grey) is sRGB 118; no alpha channel means opaque.
+  expect(Array.from(data)).toEqual([
+    118, 118, 118, 255, 255, 255, 255, 255, 255, 255, 255, 255, 0, 0, 0, 255,
+  ]);
+});
+
+test('sizes beyond what the renderer can hold are refused from the header', () => {
+  const tga = writeFixture('big.tga', []);
+  const huge = tga.slice();
+  // 65535 × 65535 in the header; the file stays small.
+  huge.set([0xff, 0xff, 0xff, 0xff], 12);
+  expect(() => decoder('tga')(huge)).toThrow(/too large|truncated/);
+  const psd = writeFixture('big.psd', []);
+  const hugePsd = psd.slice();
+  hugePsd.set([0, 0, 0x27, 0x10, 0, 0, 0x27, 0x10], 14);
+  expect(() => decoder('psd')(hugePsd)).toThrow('too large (10000×10000)');
+});
