@@ -3,7 +3,7 @@
 import { findExif, exifForReencoding, removeOrientation } from './exif';
 import { detectImageFormat, type ImageFormat } from './format';
 import { readImageSize } from './image_size';
-import { encodeJpeg, encodeJpegStrips, type RowReader } from './jpeg_encoder';
+import { encodeJpeg, encodeJpegStrips, type RgbaImage, type RowReader } from './jpeg_encoder';
 import { applyOrientation } from './orientation';
 
 /** Beyond this the renderer would need several hundred megabytes and may be killed. */
@@ -17,6 +17,14 @@ const BROWSER_DECODED: ReadonlySet<ImageFormat> = new Set([
   'bmp',
   'ico',
 ]);
+
+/** Formats decoded by pure-JS decoders, which the app puts into the page only when needed. */
+export const DECODED_IN_JS: ReadonlySet<ImageFormat> = new Set(['tiff', 'psd', 'exr', 'tga']);
+
+declare global {
+  /** Decoders installed by the app's decoder scripts, by format. */
+  var __velkoDecoders: Partial<Record<ImageFormat, (bytes: Uint8Array) => RgbaImage>> | undefined;
+}
 
 // Rows read back per getImageData call when the whole picture is needed: large reads of a big
 // canvas are slower than strips.
@@ -131,6 +139,38 @@ async function decode(
   return bitmap;
 }
 
+/** The decoder's straight-alpha pixels composited over white, band by band. */
+function overWhite({ width, data }: RgbaImage): RowReader {
+  return (y, rows) => {
+    const band = data.slice(y * width * 4, (y + rows) * width * 4);
+    for (let i = 0; i < band.length; i += 4) {
+      const alpha = band[i + 3]!;
+      if (alpha === 255) continue;
+      const white = 255 * (255 - alpha);
+      band[i] = Math.round((band[i]! * alpha + white) / 255);
+      band[i + 1] = Math.round((band[i + 1]! * alpha + white) / 255);
+      band[i + 2] = Math.round((band[i + 2]! * alpha + white) / 255);
+    }
+    return band;
+  };
+}
+
+function reencodeWithDecoder(bytes: Uint8Array, format: ImageFormat): Uint8Array {
+  const decodeInJs = globalThis.__velkoDecoders?.[format];
+  if (!decodeInJs) throw new Error(`${format.toUpperCase()} images can't be decoded in this app`);
+  let image: RgbaImage;
+  try {
+    image = decodeInJs(bytes);
+  } catch (error) {
+    throw new Error(`the ${format} image can't be decoded (${String(error)})`);
+  }
+  const { width, height } = image;
+  if (width * height > MAX_PIXELS) {
+    throw new Error(`the image is too large (${width}×${height})`);
+  }
+  return encodeJpegStrips(width, height, overWhite(image));
+}
+
 /**
  * Like `reencodePhoto`, with the orientation handling given rather than probed; the tests run
  * both ways in one browser.
@@ -141,6 +181,7 @@ export async function reencodePhotoWith(
 ): Promise<Uint8Array | null> {
   const format = detectImageFormat(bytes);
   if (format === null) return null;
+  if (DECODED_IN_JS.has(format)) return reencodeWithDecoder(bytes, format);
   if (!BROWSER_DECODED.has(format)) {
     throw new Error(`${format.toUpperCase()} images can't be decoded in this app`);
   }
@@ -179,7 +220,8 @@ export async function reencodePhotoWith(
 /**
  * The photo in `bytes` as an upright baseline JPEG (quality 90, 4:4:4) keeping a JPEG's EXIF
  * without its orientation entry. null when the bytes are of no known image format; throws when
- * a known one can't be decoded here or is too large.
+ * a known one can't be decoded here or is too large. TIFF, PSD, OpenEXR and TGA need their
+ * decoder on `globalThis.__velkoDecoders` (the app's decoder scripts put it there).
  */
 export async function reencodePhoto(bytes: Uint8Array): Promise<Uint8Array | null> {
   if (detectImageFormat(bytes) === null) return null;

@@ -5,7 +5,8 @@
 //
 // One request at a time: while one is pending (camera open, bytes arriving, photo being
 // made), file inputs opened meanwhile get nothing; their native chooser stays closed too.
-import { reencodePhoto } from '../image_coding/reencode';
+import { detectImageFormat } from '../image_coding/format';
+import { DECODED_IN_JS, reencodePhoto } from '../image_coding/reencode';
 import { claimInstall } from './guard';
 import { canPostToApp, postToApp } from './post_to_app';
 import { PHOTO_REQUEST_ID, type PageScriptConfig } from './protocol';
@@ -140,6 +141,10 @@ function reencodeInWorker(bytes: Uint8Array): Promise<WorkerOutcome> {
 }
 
 async function reencodeAnywhere(bytes: Uint8Array): Promise<Uint8Array | null> {
+  // The app installs pure-JS decoders in the page only, not in the worker's scope: those rare
+  // formats are made here on the main thread, where the decoder is.
+  const format = detectImageFormat(bytes);
+  if (format !== null && DECODED_IN_JS.has(format)) return reencodePhoto(bytes);
   const outcome = await reencodeInWorker(bytes);
   return outcome.started ? outcome.jpeg : reencodePhoto(bytes);
 }

@@ -12,7 +12,12 @@ export type {
   PhotoFailedMessage,
   PickPhotoMessage,
 } from './messages';
-export { photoCancelScript, photoDeliveryScripts } from './photo_delivery';
+export {
+  imageFormatOfBase64,
+  photoCancelScript,
+  photoDecoderScript,
+  photoDeliveryScripts,
+} from './photo_delivery';
 
 export interface PageScriptOptions {
   /** Answer the pages' file inputs with a camera photo from the app (Android). */

@@ -12,7 +12,12 @@ import { isWebUrl, openOutside } from '../web_view/links';
 import { requestPagePermissions } from '../web_view/permissions';
 import { WebViewController } from '../web_view/controller';
 import { injectedPageScripts, readPageMessage } from '../page_scripts';
-import { photoCancelScript, photoDeliveryScripts } from '../page_scripts/photo_delivery';
+import {
+  imageFormatOfBase64,
+  photoCancelScript,
+  photoDecoderScript,
+  photoDeliveryScripts,
+} from '../page_scripts/photo_delivery';
 
 const RETRY_DELAY_MS = 2000;
 const CHUNK_PAUSE_MS = 16;
@@ -246,7 +251,10 @@ export class WebClient {
       this.photoWait = id;
       this.isPreparingPhoto = true;
       this.screen.redraw();
-      for (const [index, script] of photoDeliveryScripts(instanceUrl, id, photo).entries()) {
+      // Formats the browser can't decode need their decoder in the page before the photo.
+      const decoder = photoDecoderScript(instanceUrl, imageFormatOfBase64(photo));
+      const scripts = photoDeliveryScripts(instanceUrl, id, photo);
+      for (const [index, script] of (decoder ? [decoder, ...scripts] : scripts).entries()) {
         if (index > 0) {
           // A breath between chunks, so the page's own work goes on while megabytes arrive.
           await new Promise((resolve) => setTimeout(resolve, CHUNK_PAUSE_MS));
