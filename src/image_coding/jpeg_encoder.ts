@@ -217,61 +217,26 @@ class Output {
     }
   }
 
-  /** Huffman-codes one block of quantised coefficients in zig-zag order; returns its DC. */
-  block(zz: Int32Array, prevDc: number, dc: HuffmanCodes, ac: HuffmanCodes): number {
-    const value = zz[0]!;
-    const diff = value - prevDc;
-    if (diff === 0) {
-      this.put(dc.code[0]!, dc.length[0]!);
-    } else {
-      const magnitude = diff < 0 ? -diff : diff;
-      const cat = 32 - clz32(magnitude);
-      const bits = diff < 0 ? (diff - 1) & ((1 << cat) - 1) : diff;
-      this.put((dc.code[cat]! << cat) | bits, dc.length[cat]! + cat);
-    }
-    let end = 63;
-    while (end > 0 && zz[end] === 0) end--;
-    const acCode = ac.code;
-    const acLength = ac.length;
-    let run = 0;
-    for (let k = 1; k <= end; k++) {
-      const v = zz[k]!;
-      if (v === 0) {
-        run++;
-        continue;
-      }
-      while (run > 15) {
-        this.put(acCode[0xf0]!, acLength[0xf0]!);
-        run -= 16;
-      }
-      const magnitude = v < 0 ? -v : v;
-      const cat = 32 - clz32(magnitude);
-      const symbol = (run << 4) | cat;
-      const bits = v < 0 ? (v - 1) & ((1 << cat) - 1) : v;
-      const len = acLength[symbol]!;
-      // One call when code and magnitude fit 24 bits together, which is nearly always.
-      if (len + cat <= 24) {
-        this.put((acCode[symbol]! << cat) | bits, len + cat);
-      } else {
-        this.put(acCode[symbol]!, len);
-        this.put(bits, cat);
-      }
-      run = 0;
-    }
-    if (end < 63) this.put(acCode[0]!, acLength[0]!);
-    return value;
-  }
-
   result(): Uint8Array {
     return this.buf.slice(0, this.pos);
   }
 }
 
+/** ZIGZAG_OF_COLUMN[col][row] = zig-zag position of (row, col), for the column pass. */
+const ZIGZAG_OF_COLUMN: Uint8Array[] = [];
+for (let col = 0; col < 8; col++) {
+  const at = new Uint8Array(8);
+  for (let row = 0; row < 8; row++) at[row] = ZIGZAG_OF[row * 8 + col]!;
+  ZIGZAG_OF_COLUMN.push(at);
+}
+
 /**
  * Float AAN forward DCT of one level-shifted 8×8 block (in place, rows then columns), then
- * quantisation with `mul`, rounding, and reordering into zig-zag order in `zz`.
+ * quantisation with `mul` and rounding into `zz`, in zig-zag order. Returns where the non-zero
+ * AC coefficients are, as a bit mask over zig-zag positions 1..31 (bit 31 - k); 32..63 go to
+ * `high[0]` (bit 63 - k), so the coder jumps from one to the next instead of testing all 63.
  */
-function forwardDct(d: Float64Array, mul: Float64Array, zz: Int32Array): void {
+function forwardDct(d: Float64Array, mul: Float64Array, zz: Int32Array, high: Int32Array): number {
   // The two passes are written out with fixed strides so the offsets fold into constants.
   for (let o = 0; o < 64; o += 8) {
     const t0 = d[o]! + d[o + 7]!;
@@ -305,7 +270,9 @@ function forwardDct(d: Float64Array, mul: Float64Array, zz: Int32Array): void {
     d[o + 1] = z11 + z4;
     d[o + 7] = z11 - z4;
   }
+  // Rounding half up without a branch: |coefficient| stays far below 16384.
   for (let o = 0; o < 8; o++) {
+    const at = ZIGZAG_OF_COLUMN[o]!;
     const t0 = d[o]! + d[o + 56]!;
     const t7 = d[o]! - d[o + 56]!;
     const t1 = d[o + 8]! + d[o + 48]!;
@@ -318,11 +285,11 @@ function forwardDct(d: Float64Array, mul: Float64Array, zz: Int32Array): void {
     const e13 = t0 - t3;
     const e11 = t1 + t2;
     const e12 = t1 - t2;
-    d[o] = e10 + e11;
-    d[o + 32] = e10 - e11;
+    zz[at[0]!] = (((e10 + e11) * mul[o]! + 16384.5) | 0) - 16384;
+    zz[at[4]!] = (((e10 - e11) * mul[o + 32]! + 16384.5) | 0) - 16384;
     const z1 = (e12 + e13) * 0.707106781;
-    d[o + 16] = e13 + z1;
-    d[o + 48] = e13 - z1;
+    zz[at[2]!] = (((e13 + z1) * mul[o + 16]! + 16384.5) | 0) - 16384;
+    zz[at[6]!] = (((e13 - z1) * mul[o + 48]! + 16384.5) | 0) - 16384;
     const o10 = t4 + t5;
     const o11 = t5 + t6;
     const o12 = t6 + t7;
@@ -332,15 +299,130 @@ function forwardDct(d: Float64Array, mul: Float64Array, zz: Int32Array): void {
     const z3 = o11 * 0.707106781;
     const z11 = t7 + z3;
     const z13 = t7 - z3;
-    d[o + 40] = z13 + z2;
-    d[o + 24] = z13 - z2;
-    d[o + 8] = z11 + z4;
-    d[o + 56] = z11 - z4;
+    zz[at[5]!] = (((z13 + z2) * mul[o + 40]! + 16384.5) | 0) - 16384;
+    zz[at[3]!] = (((z13 - z2) * mul[o + 24]! + 16384.5) | 0) - 16384;
+    zz[at[1]!] = (((z11 + z4) * mul[o + 8]! + 16384.5) | 0) - 16384;
+    zz[at[7]!] = (((z11 - z4) * mul[o + 56]! + 16384.5) | 0) - 16384;
   }
-  for (let i = 0; i < 64; i++) {
-    // Round half up without a branch; |coefficient| stays far below 16384.
-    zz[ZIGZAG_OF[i]!] = ((d[i]! * mul[i]! + 16384.5) | 0) - 16384;
+  let low = 0;
+  for (let k = 0; k < 32; k++) {
+    const v = zz[k]!;
+    low = (low << 1) | ((v | -v) >>> 31);
   }
+  let hi = 0;
+  for (let k = 32; k < 64; k++) {
+    const v = zz[k]!;
+    hi = (hi << 1) | ((v | -v) >>> 31);
+  }
+  high[0] = hi;
+  // The DC is coded on its own.
+  return low & 0x7fffffff;
+}
+
+/**
+ * Huffman-codes one block (zig-zag coefficients `zz`, non-zero masks from `forwardDct`) into
+ * `out`; returns its DC. The bit buffer lives in locals for the block: up to 7 pending bits
+ * plus at most 24 new ones fit an int32, and bits above the pending ones were already written.
+ */
+function codeBlock(
+  out: Output,
+  zz: Int32Array,
+  low: number,
+  high: number,
+  prevDc: number,
+  dc: HuffmanCodes,
+  ac: HuffmanCodes,
+): number {
+  const buf = out.buf;
+  let pos = out.pos;
+  let acc = out.acc;
+  let bits = out.bits;
+  const value = zz[0]!;
+  const diff = value - prevDc;
+  {
+    const sign = diff >> 31;
+    const cat = 32 - clz32((diff ^ sign) - sign);
+    const len = dc.length[cat]! + cat;
+    acc = (acc << len) | (dc.code[cat]! << cat) | ((diff + sign) & ((1 << cat) - 1));
+    bits += len;
+    while (bits >= 8) {
+      bits -= 8;
+      const b = (acc >>> bits) & 0xff;
+      buf[pos++] = b;
+      if (b === 0xff) buf[pos++] = 0;
+    }
+  }
+  const acCode = ac.code;
+  const acLength = ac.length;
+  // Zig-zag position of the last non-zero coefficient coded so far (0: none yet).
+  let last = 0;
+  for (let half = 0; half < 2; half++) {
+    let mask = half === 0 ? low : high;
+    const first = half === 0 ? 0 : 32;
+    while (mask !== 0) {
+      const lead = clz32(mask);
+      mask ^= 0x80000000 >>> lead;
+      const k = first + lead;
+      let run = k - last - 1;
+      last = k;
+      while (run > 15) {
+        const len = acLength[0xf0]!;
+        acc = (acc << len) | acCode[0xf0]!;
+        bits += len;
+        while (bits >= 8) {
+          bits -= 8;
+          const b = (acc >>> bits) & 0xff;
+          buf[pos++] = b;
+          if (b === 0xff) buf[pos++] = 0;
+        }
+        run -= 16;
+      }
+      const v = zz[k]!;
+      const sign = v >> 31;
+      const cat = 32 - clz32((v ^ sign) - sign);
+      const symbol = (run << 4) | cat;
+      const magnitude = (v + sign) & ((1 << cat) - 1);
+      const codeLen = acLength[symbol]!;
+      // One step when code and magnitude fit 24 bits together, which is nearly always.
+      if (codeLen + cat <= 24) {
+        const len = codeLen + cat;
+        acc = (acc << len) | (acCode[symbol]! << cat) | magnitude;
+        bits += len;
+      } else {
+        acc = (acc << codeLen) | acCode[symbol]!;
+        bits += codeLen;
+        while (bits >= 8) {
+          bits -= 8;
+          const b = (acc >>> bits) & 0xff;
+          buf[pos++] = b;
+          if (b === 0xff) buf[pos++] = 0;
+        }
+        acc = (acc << cat) | magnitude;
+        bits += cat;
+      }
+      while (bits >= 8) {
+        bits -= 8;
+        const b = (acc >>> bits) & 0xff;
+        buf[pos++] = b;
+        if (b === 0xff) buf[pos++] = 0;
+      }
+    }
+  }
+  if (last < 63) {
+    const len = acLength[0]!;
+    acc = (acc << len) | acCode[0]!;
+    bits += len;
+    while (bits >= 8) {
+      bits -= 8;
+      const b = (acc >>> bits) & 0xff;
+      buf[pos++] = b;
+      if (b === 0xff) buf[pos++] = 0;
+    }
+  }
+  out.pos = pos;
+  out.acc = acc & ((1 << bits) - 1);
+  out.bits = bits;
+  return value;
 }
 
 function writeHeaders(out: Output, width: number, height: number, exif?: Uint8Array): void {
@@ -397,6 +479,7 @@ function encodeScan(out: Output, w: number, h: number, readRows: RowReader) {
   const cbBlock = new Float64Array(64);
   const crBlock = new Float64Array(64);
   const zz = new Int32Array(64);
+  const high = new Int32Array(1);
   const rowStart = new Int32Array(8);
   let dcY = 0;
   let dcCb = 0;
@@ -437,12 +520,12 @@ function encodeScan(out: Output, w: number, h: number, readRows: RowReader) {
         }
       }
       out.reserve(MCU_RESERVE);
-      forwardDct(yBlock, LUMA_MUL, zz);
-      dcY = out.block(zz, dcY, LUMA_DC_CODES, LUMA_AC_CODES);
-      forwardDct(cbBlock, CHROMA_MUL, zz);
-      dcCb = out.block(zz, dcCb, CHROMA_DC_CODES, CHROMA_AC_CODES);
-      forwardDct(crBlock, CHROMA_MUL, zz);
-      dcCr = out.block(zz, dcCr, CHROMA_DC_CODES, CHROMA_AC_CODES);
+      let low = forwardDct(yBlock, LUMA_MUL, zz, high);
+      dcY = codeBlock(out, zz, low, high[0]!, dcY, LUMA_DC_CODES, LUMA_AC_CODES);
+      low = forwardDct(cbBlock, CHROMA_MUL, zz, high);
+      dcCb = codeBlock(out, zz, low, high[0]!, dcCb, CHROMA_DC_CODES, CHROMA_AC_CODES);
+      low = forwardDct(crBlock, CHROMA_MUL, zz, high);
+      dcCr = codeBlock(out, zz, low, high[0]!, dcCr, CHROMA_DC_CODES, CHROMA_AC_CODES);
     }
   }
   out.flushBits();
