@@ -239,14 +239,22 @@ for (let col = 0; col < 8; col++) {
 function forwardDct(d: Float64Array, mul: Float64Array, zz: Int32Array, high: Int32Array): number {
   // The two passes are written out with fixed strides so the offsets fold into constants.
   for (let o = 0; o < 64; o += 8) {
-    const t0 = d[o]! + d[o + 7]!;
-    const t7 = d[o]! - d[o + 7]!;
-    const t1 = d[o + 1]! + d[o + 6]!;
-    const t6 = d[o + 1]! - d[o + 6]!;
-    const t2 = d[o + 2]! + d[o + 5]!;
-    const t5 = d[o + 2]! - d[o + 5]!;
-    const t3 = d[o + 3]! + d[o + 4]!;
-    const t4 = d[o + 3]! - d[o + 4]!;
+    const s0 = d[o]!;
+    const s1 = d[o + 1]!;
+    const s2 = d[o + 2]!;
+    const s3 = d[o + 3]!;
+    const s4 = d[o + 4]!;
+    const s5 = d[o + 5]!;
+    const s6 = d[o + 6]!;
+    const s7 = d[o + 7]!;
+    const t0 = s0 + s7;
+    const t7 = s0 - s7;
+    const t1 = s1 + s6;
+    const t6 = s1 - s6;
+    const t2 = s2 + s5;
+    const t5 = s2 - s5;
+    const t3 = s3 + s4;
+    const t4 = s3 - s4;
     const e10 = t0 + t3;
     const e13 = t0 - t3;
     const e11 = t1 + t2;
@@ -273,14 +281,22 @@ function forwardDct(d: Float64Array, mul: Float64Array, zz: Int32Array, high: In
   // Rounding half up without a branch: |coefficient| stays far below 16384.
   for (let o = 0; o < 8; o++) {
     const at = ZIGZAG_OF_COLUMN[o]!;
-    const t0 = d[o]! + d[o + 56]!;
-    const t7 = d[o]! - d[o + 56]!;
-    const t1 = d[o + 8]! + d[o + 48]!;
-    const t6 = d[o + 8]! - d[o + 48]!;
-    const t2 = d[o + 16]! + d[o + 40]!;
-    const t5 = d[o + 16]! - d[o + 40]!;
-    const t3 = d[o + 24]! + d[o + 32]!;
-    const t4 = d[o + 24]! - d[o + 32]!;
+    const s0 = d[o]!;
+    const s1 = d[o + 8]!;
+    const s2 = d[o + 16]!;
+    const s3 = d[o + 24]!;
+    const s4 = d[o + 32]!;
+    const s5 = d[o + 40]!;
+    const s6 = d[o + 48]!;
+    const s7 = d[o + 56]!;
+    const t0 = s0 + s7;
+    const t7 = s0 - s7;
+    const t1 = s1 + s6;
+    const t6 = s1 - s6;
+    const t2 = s2 + s5;
+    const t5 = s2 - s5;
+    const t3 = s3 + s4;
+    const t4 = s3 - s4;
     const e10 = t0 + t3;
     const e13 = t0 - t3;
     const e11 = t1 + t2;
@@ -474,6 +490,32 @@ export type RowReader = (y: number, rows: number) => Uint8Array | Uint8ClampedAr
 // pixels held at once small, enough that a canvas read per band costs little.
 const BAND_ROWS = 64;
 
+/**
+ * Colour conversion of an 8×8 block wholly inside the picture, its columns starting at byte
+ * `left` of the rows at `rowStart`. The same expressions as at the edges, so the same doubles.
+ */
+function toBlocks(
+  data: Uint8Array | Uint8ClampedArray,
+  rowStart: Int32Array,
+  left: number,
+  yBlock: Float64Array,
+  cbBlock: Float64Array,
+  crBlock: Float64Array,
+): void {
+  let k = 0;
+  for (let r = 0; r < 8; r++) {
+    let p = rowStart[r]! + left;
+    for (let c = 0; c < 8; c++, k++, p += 4) {
+      const red = data[p]!;
+      const green = data[p + 1]!;
+      const blue = data[p + 2]!;
+      yBlock[k] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
+      cbBlock[k] = -0.168735892 * red - 0.331264108 * green + 0.5 * blue;
+      crBlock[k] = 0.5 * red - 0.418687589 * green - 0.081312411 * blue;
+    }
+  }
+}
+
 function encodeScan(out: Output, w: number, h: number, readRows: RowReader) {
   const yBlock = new Float64Array(64);
   const cbBlock = new Float64Array(64);
@@ -503,20 +545,24 @@ function encodeScan(out: Output, w: number, h: number, readRows: RowReader) {
     // would ring into the visible pixels. A band holds whole MCU rows, or runs to the bottom.
     for (let r = 0; r < 8; r++) rowStart[r] = (Math.min(by + r, h - 1) - bandTop) * w * 4;
     for (let bx = 0; bx < w; bx += 8) {
-      const lastX = w - 1;
-      let k = 0;
-      for (let r = 0; r < 8; r++) {
-        const base = rowStart[r]!;
-        for (let c = 0; c < 8; c++, k++) {
-          let x = bx + c;
-          if (x > lastX) x = lastX;
-          const p = base + x * 4;
-          const red = data[p]!;
-          const green = data[p + 1]!;
-          const blue = data[p + 2]!;
-          yBlock[k] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
-          cbBlock[k] = -0.168735892 * red - 0.331264108 * green + 0.5 * blue;
-          crBlock[k] = 0.5 * red - 0.418687589 * green - 0.081312411 * blue;
+      if (bx + 8 <= w) {
+        toBlocks(data, rowStart, bx * 4, yBlock, cbBlock, crBlock);
+      } else {
+        const lastX = w - 1;
+        let k = 0;
+        for (let r = 0; r < 8; r++) {
+          const base = rowStart[r]!;
+          for (let c = 0; c < 8; c++, k++) {
+            let x = bx + c;
+            if (x > lastX) x = lastX;
+            const p = base + x * 4;
+            const red = data[p]!;
+            const green = data[p + 1]!;
+            const blue = data[p + 2]!;
+            yBlock[k] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
+            cbBlock[k] = -0.168735892 * red - 0.331264108 * green + 0.5 * blue;
+            crBlock[k] = 0.5 * red - 0.418687589 * green - 0.081312411 * blue;
+          }
         }
       }
       out.reserve(MCU_RESERVE);
