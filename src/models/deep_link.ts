@@ -1,4 +1,4 @@
-import { parseOrigin } from './origin';
+import { isSameOrigin } from './origin';
 
 /**
  * The URL to load for a path from a notification, or null when there is none or when the path
@@ -11,6 +11,5 @@ export function deepLinkUrl(instanceUrl: string, path: string | null | undefined
     return null;
   }
   const url = instanceUrl + path;
-  const origin = parseOrigin(url);
-  return origin !== null && origin === parseOrigin(instanceUrl) ? url : null;
+  return isSameOrigin(url, instanceUrl) ? url : null;
 }

@@ -26,6 +26,12 @@ export function parseOrigin(url: string): string | null {
   return port === DEFAULT_PORT[scheme] ? `${scheme}://${host}` : `${scheme}://${host}:${port}`;
 }
 
+/** Whether two URLs are on one origin; a URL whose origin can't be read is on none. */
+export function isSameOrigin(url: string, other: string): boolean {
+  const origin = parseOrigin(url);
+  return origin !== null && origin === parseOrigin(other);
+}
+
 function isCanonicalIPv4(host: string): boolean {
   const parts = host.split('.');
   return parts.length === 4 && parts.every((p) => IPV4_PART.test(p) && Number(p) <= 255);

@@ -4,14 +4,7 @@ import { bundledPageScripts } from './bundled';
 import { parseOrigin } from '../models/origin';
 import type { PageScriptConfig } from './protocol';
 
-export { isOnInstanceOrigin, parsePageMessage, readPageMessage } from './messages';
-export type {
-  ConsoleMessage,
-  PageMessage,
-  PhotoDoneMessage,
-  PhotoFailedMessage,
-  PickPhotoMessage,
-} from './messages';
+export { readPageMessage } from './messages';
 export {
   imageFormatOfBase64,
   photoCancelScript,

@@ -1,15 +1,9 @@
 // App side of the page scripts' messages. Whatever arrives through the bridge may come from
 // any frame of any site, so nothing here trusts its input or throws on it.
-import { parseOrigin } from '../models/origin';
+import { isSameOrigin } from '../models/origin';
 import { PHOTO_REQUEST_ID, type PageMessage } from './protocol';
 
-export type {
-  ConsoleMessage,
-  PageMessage,
-  PhotoDoneMessage,
-  PhotoFailedMessage,
-  PickPhotoMessage,
-} from './protocol';
+export type { PageMessage } from './protocol';
 
 type Fields = Record<string, unknown>;
 
@@ -53,9 +47,7 @@ export function parsePageMessage(data: unknown): PageMessage | null {
 
 /** True when `url` (a message's `nativeEvent.url`) is on the same origin as `instanceUrl`. */
 export function isOnInstanceOrigin(url: unknown, instanceUrl: string): boolean {
-  if (typeof url !== 'string') return false;
-  const origin = parseOrigin(url);
-  return origin !== null && origin === parseOrigin(instanceUrl);
+  return typeof url === 'string' && isSameOrigin(url, instanceUrl);
 }
 
 interface MessageEventLike {

@@ -4,20 +4,21 @@ import { Platform } from 'react-native';
 import { takePhotoBase64 } from '../camera/take_photo';
 import { describeError, detach } from '../last_resort';
 import { deepLinkUrl } from '../models/deep_link';
-import { parseOrigin } from '../models/origin';
+import { isSameOrigin } from '../models/origin';
 import { getPathFromUrl, isAuthPage } from '../models/page_url';
 import type { KVStorageService } from '../services/kv_storage';
 import type { OdooService } from '../services/odoo';
 import { isWebUrl, openOutside } from '../web_view/links';
 import { requestPagePermissions } from '../web_view/permissions';
 import { WebViewController } from '../web_view/controller';
-import { injectedPageScripts, readPageMessage } from '../page_scripts';
 import {
   imageFormatOfBase64,
+  injectedPageScripts,
   photoCancelScript,
   photoDecoderScript,
   photoDeliveryScripts,
-} from '../page_scripts/photo_delivery';
+  readPageMessage,
+} from '../page_scripts';
 
 const RETRY_DELAY_MS = 2000;
 const CHUNK_PAUSE_MS = 16;
@@ -190,7 +191,7 @@ export class WebClient {
 
   /** A page asked for a new window: the instance's own pages open in place, others outside. */
   onOpenWindow(url: string): void {
-    if (this.instanceUrl !== null && sameOrigin(url, this.instanceUrl)) {
+    if (this.instanceUrl !== null && isSameOrigin(url, this.instanceUrl)) {
       this.load(url);
     } else {
       detach(openOutside(url));
@@ -324,9 +325,4 @@ export class WebClient {
       this.screen.replaceWithStart();
     }
   }
-}
-
-function sameOrigin(url: string, other: string): boolean {
-  const origin = parseOrigin(url);
-  return origin !== null && origin === parseOrigin(other);
 }
