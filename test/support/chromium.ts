@@ -40,6 +40,20 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('No chromium on PATH (apt-get install -y chromium) and CHROMIUM_PATH unset');
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+/**
+ * Every page in one renderer process, as all web views of an Android app share one: the app's
+ * own pages then compete with the instance's for the same main thread.
+ */
+export const ONE_RENDERER_ARGS = [
+  '--renderer-process-limit=1',
+  '--disable-site-isolation-trials',
+  '--disable-features=IsolateOrigins,site-per-process',
+];
+
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+    headless: true,
+  });
 }
