@@ -6,11 +6,12 @@ type Operation = 'get' | 'set' | 'delete';
 const failures: { error: Error; only?: { operation: Operation; key: string } }[] = [];
 
 function check(operation: Operation, key: string): void {
-  const index = failures.findIndex(
+  const failure = failures.find(
     ({ only }) => only === undefined || (only.operation === operation && only.key === key),
   );
-  if (index >= 0) {
-    throw failures.splice(index, 1)[0].error;
+  if (failure) {
+    failures.splice(failures.indexOf(failure), 1);
+    throw failure.error;
   }
   if (!/^[\w.-]+$/.test(key)) {
     throw new Error(`Invalid key provided to SecureStore: ${key}`);
