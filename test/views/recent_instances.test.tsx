@@ -5,6 +5,7 @@ import { TEST_SERVICE_DOMAIN } from '../build_values';
 import { fetchFake } from '../fakes/expo_fetch';
 import { secureStoreFake } from '../fakes/secure_store';
 import { webViewFake } from '../fakes/web_view';
+import { webviewToolsFake } from '../fakes/webview_tools';
 import { startApp } from '../app';
 
 // Probes wait until the test lets them answer with a status.
@@ -225,4 +226,36 @@ test('while a check runs the rows are disabled, and come back when it ends', asy
   await screen.findByText('Continue');
   expect(screen.getByLabelText('Open acme')).toBeEnabled();
   expect(storedNames()).toEqual(['acme']);
+});
+
+test('going back to an instance finds its sign-in, and the push token follows the instance in use', async () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  fetchFake.answer(() => new Response('{}', { status: 200 }));
+  const alpha = `https://alpha.${TEST_SERVICE_DOMAIN}`;
+  const beta = `https://beta.${TEST_SERVICE_DOMAIN}`;
+  webviewToolsFake.addCookie(alpha, 'session_id=signed-in-on-alpha');
+  webviewToolsFake.addCookie(beta, 'session_id=signed-in-on-beta');
+  await storeRecent(['alpha', 'beta']);
+  await store.set('INSTANCE_NAME', 'alpha');
+  await startApp();
+  await useAnotherInstance(); // offered until the first page has finished
+
+  await fireEvent.press(screen.getByLabelText('Open beta'));
+  await screen.findByTestId('web-view');
+  await act(async () => webViewFake.finishPage(`${beta}/odoo`));
+  await act(async () => webViewFake.finishPage(`${beta}/web/login`));
+  await useAnotherInstance();
+
+  await fireEvent.press(screen.getByLabelText('Open alpha'));
+  await screen.findByTestId('web-view');
+  await act(async () => webViewFake.finishPage(`${alpha}/odoo`));
+  await waitFor(() => expect(secureStoreFake.contents().SESSION_ID).toBe('signed-in-on-alpha'));
+  await waitFor(() =>
+    expect(fetchFake.requests.map((request) => request.url)).toEqual([
+      `${beta}/mail/firebase_push_notifications`,
+      `${alpha}/mail/firebase_push_notifications`,
+    ]),
+  );
+  expect(storedNames()).toEqual(['alpha', 'beta']);
+  log.mockRestore();
 });
