@@ -203,6 +203,7 @@ export function InstanceSelectorView({ navigation }: ScreenProps<'/instance'>): 
           onDismiss={() => setUndoOffered(false)}
           duration={Snackbar.DURATION_SHORT}
           action={{ label: 'Undo', onPress: onUndoForget }}
+          wrapperStyle={styles.snackbar}
         >
           {`Removed ${forgotten?.name ?? ''}`}
         </Snackbar>
@@ -217,4 +218,6 @@ const styles = StyleSheet.create({
   logo: { alignSelf: 'center', width: 160, height: 160, marginHorizontal: 32, marginBottom: 32 },
   form: { marginHorizontal: 24 },
   suffix: { color: '#9E9E9E' },
+  // The page already keeps clear of the system bars; the snackbar would add their insets again.
+  snackbar: { paddingBottom: 0, paddingHorizontal: 0 },
 });
