@@ -94,7 +94,7 @@ const serve: Parameters<typeof startHttpServer>[0] = (request, response) => {
 
 beforeAll(async () => {
   dir = new TempDir();
-  photo = cameraJpeg(dir, 'camera', 1200, 900, 6);
+  photo = await cameraJpeg(dir, 'camera', 1200, 900, 6);
   [instance, foreign, browser] = await Promise.all([
     startHttpServer(serve),
     startHttpServer(serve),

@@ -1,18 +1,36 @@
 /** @jest-environment node */
 // The files that the whole path writes (browser chooser, handler, photo page and its worker,
-// file written, input answered), judged by tools that share no code with ours: libjpeg-turbo
+// file written, input answered), judged by tools that share no code with ours: libvips
 // decodes them, ImageMagick reads their quality and sampling, ExifTool validates them.
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import {
+  AlphaAction,
+  CompressionMethod,
+  MagickFormat,
+  type IMagickImage,
+} from '@imagemagick/magick-wasm';
 import type { Browser } from 'playwright-core';
 
 import { AppInChromium } from '../support/app_in_chromium';
 import { launchChromium, ONE_RENDERER_ARGS } from '../support/chromium';
 import { startHttpServer, type LoopbackServer } from '../support/http_server';
-import { CAMERA_TAGS, cameraJpeg, psnr, uprightReference } from '../support/photos';
+import {
+  decodeJpeg,
+  exiftool,
+  jpegQualityAndSampling,
+  loadMagick,
+  magickOverWhite,
+  magickWrite,
+  NONE,
+  paste,
+  plasma,
+  psnr,
+  uprightReference,
+} from '../support/judges';
+import { CAMERA_TAGS, cameraJpeg } from '../support/photos';
 import { buildPageScripts } from '../support/web_view_page';
 import { expectOurLayout } from '../image_coding/jfif_layout';
-import { djpeg, parsePpm, run, TempDir, type RgbPixels } from '../image_coding/tools';
+import { TempDir } from '../image_coding/tools';
 
 jest.setTimeout(180_000);
 
@@ -23,6 +41,7 @@ let dir: TempDir;
 beforeAll(async () => {
   buildPageScripts();
   dir = new TempDir();
+  await loadMagick();
   [instance, browser] = await Promise.all([
     startHttpServer((_request, response) =>
       response.writeHead(200, { 'content-type': 'text/html' }).end('<input type="file" id="f">'),
@@ -61,13 +80,13 @@ async function throughTheApp(bytes: Uint8Array): Promise<{ path: string; workers
 }
 
 function exifWarnings(path: string): string[] {
-  return run('exiftool', ['-validate', '-warning', '-a', '-s3', path])
+  return exiftool(['-validate', '-warning', '-a', '-s3', path])
     .split('\n')
     .filter((line) => line !== '' && !/^\d+ Warnings?/.test(line) && line !== 'OK');
 }
 
 function exifTags(path: string): Record<string, unknown> {
-  const [tags] = JSON.parse(run('exiftool', ['-j', '-n', '-a', '-s', '-b', '-EXIF:all', path])) as [
+  const [tags] = JSON.parse(exiftool(['-j', '-n', '-a', '-s', '-b', '-EXIF:all', path])) as [
     Record<string, unknown>,
   ];
   return tags;
@@ -80,7 +99,7 @@ describe('a camera JPEG turned by its EXIF orientation', () => {
   let workers: number;
 
   beforeAll(async () => {
-    camera = cameraJpeg(dir, 'camera', 1200, 900, 6);
+    camera = await cameraJpeg(dir, 'camera', 1200, 900, 6);
     source = dir.file('camera-source.jpg', camera);
     ({ path: out, workers } = await throughTheApp(camera));
   });
@@ -93,14 +112,14 @@ describe('a camera JPEG turned by its EXIF orientation', () => {
     expectOurLayout(new Uint8Array(readFileSync(out)), 900, 1200, true);
   });
 
-  test('libjpeg-turbo decodes it upright, matching the reference', () => {
-    const decoded = djpeg(dir, new Uint8Array(readFileSync(out)), 'judged.jpg');
+  test('libvips decodes it upright, matching the reference', async () => {
+    const decoded = await decodeJpeg(new Uint8Array(readFileSync(out)));
     expect([decoded.width, decoded.height]).toEqual([900, 1200]);
-    expect(psnr(decoded, uprightReference(dir, 'camera', camera, 6))).toBeGreaterThan(38);
+    expect(psnr(decoded, await uprightReference(camera, 6))).toBeGreaterThan(38);
   });
 
   test('ImageMagick reads quality 90 without chroma subsampling', () => {
-    expect(run('identify', ['-format', '%Q %[jpeg:sampling-factor]', out])).toBe('90 1x1,1x1,1x1');
+    expect(jpegQualityAndSampling(new Uint8Array(readFileSync(out)))).toBe('90 1x1,1x1,1x1');
   });
 
   test('ExifTool: no new warning, no orientation, every other tag and the thumbnail kept', () => {
@@ -118,45 +137,45 @@ describe('a camera JPEG turned by its EXIF orientation', () => {
   });
 });
 
-/** A 300×200 photo-like picture with a transparent band, written by ImageMagick as `file`. */
-function fixture(file: string, options: string[]): { bytes: Uint8Array; reference: RgbPixels } {
-  const path = dir.file(file);
-  execFileSync('convert', [
-    ...['-size', '300x200', '-seed', '5', 'plasma:fractal', '-blur', '0x1', '-alpha', 'set'],
-    ...['(', '-size', '300x20', 'xc:none', ')', '-geometry', '+0+180', '-compose', 'copy'],
-    ...['-composite', '-depth', '8', ...options, path],
-  ]);
-  const ppm = dir.file(`${file}.ppm`);
-  execFileSync('convert', [
-    path,
-    '-auto-orient',
-    '-background',
-    'white',
-    '-flatten',
-    '-depth',
-    '8',
-    ppm,
-  ]);
-  return {
-    bytes: new Uint8Array(readFileSync(path)),
-    reference: parsePpm(new Uint8Array(readFileSync(ppm))),
-  };
+/** A 300×200 photo-like picture with a transparent band at the bottom, in `format`. */
+function fixture(format: MagickFormat, options: (image: IMagickImage) => void): Uint8Array {
+  return plasma(300, 200, 5, 1, (image) => {
+    paste(image, NONE, 300, 20, 0, 180);
+    image.depth = 8;
+    options(image);
+    return magickWrite(image, format);
+  });
 }
 
 describe('other formats become our JPEG, transparency over white', () => {
-  test.each([
-    ['PNG with alpha', 'photo.png', []],
-    ['WebP', 'photo.webp', ['-quality', '100', '-define', 'webp:lossless=true']],
-    ['TGA (RLE), decoded in JS', 'photo.tga', ['-compress', 'rle']],
-    ['TIFF (JPEG-compressed), decoded in JS', 'photo.tif', ['-alpha', 'off', '-compress', 'jpeg']],
-    ['PSD, decoded in JS', 'photo.psd', []],
-  ])('%s', async (_name, file, options) => {
-    const { bytes, reference } = fixture(file, options);
+  test.each<[string, MagickFormat, (image: IMagickImage) => void]>([
+    ['PNG with alpha', MagickFormat.Png, () => {}],
+    [
+      'lossless WebP',
+      MagickFormat.WebP,
+      (image) => image.settings.setDefine(MagickFormat.WebP, 'lossless', 'true'),
+    ],
+    [
+      'TGA (RLE), decoded in JS',
+      MagickFormat.Tga,
+      (image) => (image.settings.compression = CompressionMethod.RLE),
+    ],
+    [
+      'TIFF (JPEG-compressed), decoded in JS',
+      MagickFormat.Tiff,
+      (image) => {
+        image.alpha(AlphaAction.Off);
+        image.settings.compression = CompressionMethod.JPEG;
+      },
+    ],
+    ['PSD, decoded in JS', MagickFormat.Psd, () => {}],
+  ])('%s', async (_name, format, options) => {
+    const bytes = fixture(format, options);
+    const reference = magickOverWhite(bytes, format);
     const { path, workers } = await throughTheApp(bytes);
     const jpeg = new Uint8Array(readFileSync(path));
     expectOurLayout(jpeg, 300, 200, false);
-    const decoded = djpeg(dir, jpeg, `${file}.out.jpg`);
-    expect(psnr(decoded, reference)).toBeGreaterThan(38);
+    expect(psnr(await decodeJpeg(jpeg), reference)).toBeGreaterThan(38);
     expect(workers).toBe(1);
   });
 });
