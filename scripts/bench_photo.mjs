@@ -14,7 +14,7 @@
 // Memory: the renderer's peak resident size above its level before the photo, for the first
 // photo in a fresh browser and for the later ones. A report, not a test: exit 0 when a goal is
 // missed, non-zero only when something fails to run. `BENCH_RUNS=n` (at least 9) changes the
-// number of runs per variant.
+// number of runs per variant; `BENCH_SIZE=12` (or 50) runs one photo size only.
 import { Buffer } from 'node:buffer';
 import {
   closeSync,
@@ -51,10 +51,11 @@ const ONE_RENDERER = [
   '--disable-site-isolation-trials',
   '--disable-features=IsolateOrigins,site-per-process',
 ];
+// BENCH_SIZE=12 or 50 runs one of them only.
 const SIZES = [
   { name: '12 MP', width: 4000, height: 3000 },
   { name: '50 MP', width: 8160, height: 6120 },
-];
+].filter((size) => !process.env.BENCH_SIZE || size.name.startsWith(process.env.BENCH_SIZE));
 const GOALS = {
   endToEnd: 3,
   endToEndStretch: 2,
