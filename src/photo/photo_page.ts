@@ -141,6 +141,8 @@ export class PhotoPage {
   /** No photo comes after `prepare`: the view goes. */
   release(): void {
     if (this.busy) return;
+    // Ends the wait for the view (and its timer); the prepared promise's failure is dropped.
+    this.ready?.reject(new Error('No photo came'));
     this.prepared = null;
     this.ready = null;
     this.unmount();
