@@ -99,8 +99,14 @@ export class WebClient {
   }
 
   async navigateToApp(): Promise<void> {
+    this.load(await this.readInstanceUrl());
+  }
+
+  /** The instance URL, kept for remounts and page scripts: never a page that happens to show. */
+  private async readInstanceUrl(): Promise<string> {
     const url = await this.services.odoo.getInstanceUrl();
-    this.load(url);
+    this.instanceUrl = url;
+    return url;
   }
 
   /** Opens the page a tapped notification points to, if it is a page of this instance. */
@@ -108,7 +114,7 @@ export class WebClient {
     if (!path) {
       return;
     }
-    const url = deepLinkUrl(await this.services.odoo.getInstanceUrl(), path);
+    const url = deepLinkUrl(await this.readInstanceUrl(), path);
     if (url === null) {
       console.log('Ignoring a notification link that leaves the instance');
       return;
@@ -128,7 +134,7 @@ export class WebClient {
   /** A new web view, showing `url` first. */
   private mount(url: string): void {
     if (this.instanceUrl === null) {
-      this.instanceUrl = url;
+      return;
     }
     this.page = {
       url,
