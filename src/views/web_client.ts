@@ -157,6 +157,9 @@ export class WebClient {
   }
 
   onPageFinished(url: string): void {
+    if (this.removed) {
+      return;
+    }
     // A page that finished loading has no input waiting for a photo any more.
     this.endPhotoWait(null);
     // One after the other, so that "SESSION_ID" ends with the state of the last finished page.
@@ -322,6 +325,8 @@ export class WebClient {
   }
 
   async onChangeInstance(): Promise<void> {
+    // Without an instance, a reload or a page's session check would only fail.
+    this.remove();
     await this.services.odoo.setInstanceName(null);
     if (this.controller !== null) {
       await this.controller.clearLocalStorage();

@@ -183,8 +183,9 @@ describe('Use Another Instance', () => {
     await fireEvent.press(screen.getByText('Use Another Instance'));
     expect(await screen.findByText('Continue')).toBeOnTheScreen();
     expect(storage()).toEqual({ SESSION_ID: 'kept' });
-    expect(webviewToolsFake.calls()).toContain('clearWebStorage');
-    expect(webViewFake.log()).toContain('clearCache true');
+    expect(webviewToolsFake.calls()).toEqual(
+      expect.arrayContaining(['clearWebStorage', 'clearCache']),
+    );
     expect(await getCookie(INSTANCE)).toBe('session_id=kept');
   });
 
