@@ -56,7 +56,7 @@ describe('Use Another Instance while the screen is still up', () => {
     reads[0]!();
     await setUp;
     jest.useFakeTimers();
-    client.onPageError();
+    client.onPageError(INSTANCE);
     const switching = client.onChangeInstance();
     client.onPageFinished(`${INSTANCE}/odoo`);
     jest.advanceTimersByTime(5000);
