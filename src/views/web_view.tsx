@@ -100,7 +100,7 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
         onShouldStartLoadWithRequest={(request) => client.onNavigationRequest(request.url)}
         onLoadStart={({ nativeEvent }) => {
           controller.noteHistory(nativeEvent.canGoBack);
-          client.onPageStarted();
+          client.onPageStarted(nativeEvent.loading);
         }}
         onLoadProgress={({ nativeEvent }) => {
           controller.noteHistory(nativeEvent.canGoBack);
@@ -110,7 +110,7 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
           controller.noteHistory(nativeEvent.canGoBack);
           client.onPageFinished(nativeEvent.url);
         }}
-        onError={() => client.onPageError()}
+        onError={({ nativeEvent }) => client.onPageError(nativeEvent.url)}
         onRenderProcessGone={() => client.onRendererGone()}
         onOpenWindow={({ nativeEvent }) => client.onOpenWindow(nativeEvent.targetUrl)}
         onMessage={(event) => client.onMessage(event)}
@@ -156,7 +156,8 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
           ) : null}
         </View>
       ) : null}
-      {client.isAuthPage ? buildChangeInstance() : null}
+      {/* On a dead instance the bar is the only way out, so it shows with the spinner too. */}
+      {client.isAuthPage || client.hasLoadError ? buildChangeInstance() : null}
     </SafeAreaView>
   );
 }
