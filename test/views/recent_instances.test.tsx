@@ -199,14 +199,13 @@ test('forgetting asks nothing, and the snackbar undoes it in place', async () =>
   await waitFor(() => expect(storedNames()).toEqual(['acme', 'beta', 'gamma']));
 });
 
-test('a forgotten instance stays forgotten when the snackbar goes without undo', async () => {
+test('undo brings back the last one forgotten; the one before stays forgotten', async () => {
   await storeRecent(['acme', 'beta']);
   await openSelector();
   await fireEvent.press(screen.getByLabelText('Forget acme'));
   await fireEvent.press(screen.getByLabelText('Forget beta'));
   expect(rows()).toEqual([]);
   expect(screen.queryByText('Recent instances')).toBeNull();
-  // Undo brings back the last one forgotten only.
   await fireEvent.press(screen.getByText('Undo'));
   expect(rows()).toEqual(['beta']);
   await waitFor(() => expect(storedNames()).toEqual(['beta']));
