@@ -1,7 +1,8 @@
 // Bundles each page script (code that runs inside the instance's pages) into one
-// self-contained string and writes them to src/page_scripts/bundled.ts, which the app
-// injects. Run before type-checking, tests and app builds: `npm run build:page-scripts`.
-import { randomBytes } from 'node:crypto';
+// self-contained string, and each page of the app's own into one HTML text, and writes them to
+// src/page_scripts/bundled.ts, which the app uses. Run before type-checking, tests and app
+// builds: `npm run build:page-scripts`.
+import { createHash, randomBytes } from 'node:crypto';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,13 +17,19 @@ const output = join(sourceDir, 'bundled.ts');
 // Export name -> entry file. Each entry exports `install(config: PageScriptConfig)`.
 const ENTRIES = {
   consoleForwarder: 'console_forwarder.ts',
-  fileInputBridge: 'file_input_bridge.ts',
 };
 
 // Code that page scripts start as workers from a Blob URL: each is bundled first and its text
-// handed to every entry as the global constant named here.
+// handed to every entry and page as the global constant named here.
 const WORKERS = {
-  __VELKO_PHOTO_WORKER__: 'photo_worker.ts',
+  __VELKO_PHOTO_PAGE_WORKER__: '../photo_page/worker.ts',
+};
+
+// Pages of the app's own, loaded from their HTML text in a private web view (never from the
+// network): name -> entry exporting `install()`. The page allows its own inline script (by
+// hash) and Blob-URL workers, nothing else.
+const PAGES = {
+  photoPage: '../photo_page/page.ts',
 };
 
 // Pure-JS decoders for formats the browser can't decode, each a script of its own that the app
@@ -76,9 +83,27 @@ async function bundleDecoder(format, entry) {
   });
   const code = result.outputFiles[0].text.trim();
   return (
-    `(function(){${code}var d=window.__velkoDecoders;` +
-    `if(!d){d={};Object.defineProperty(window,"__velkoDecoders",{value:d});}` +
+    `(function(){${code}var d=globalThis.__velkoDecoders;` +
+    `if(!d){d={};Object.defineProperty(globalThis,"__velkoDecoders",{value:d});}` +
     `d[${JSON.stringify(format)}]=${EXPORTS}.decode;})`
+  );
+}
+
+async function bundlePage(entry, define) {
+  const script = `${await bundle(entry, define)}({});`;
+  if (/<\/script/i.test(script)) throw new Error(`${entry}: its bundle would end the script tag`);
+  const hash = createHash('sha256').update(script).digest('base64');
+  const policy = [
+    "default-src 'none'",
+    `script-src 'sha256-${hash}'`,
+    'worker-src blob:',
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+  return (
+    '<!doctype html><html><head><meta charset="utf-8">' +
+    `<meta http-equiv="Content-Security-Policy" content="${policy}">` +
+    `</head><body><script>${script}</script></body></html>`
   );
 }
 
@@ -99,7 +124,16 @@ async function main() {
   lines.push(
     '} as const;',
     '',
-    '/** Each decoder as a function expression that installs it on `window.__velkoDecoders`. */',
+    '/** Each page of the app as its HTML text. */',
+    'export const bundledPages = {',
+  );
+  for (const [name, entry] of Object.entries(PAGES)) {
+    lines.push(`  ${name}: ${JSON.stringify(await bundlePage(entry, define))},`);
+  }
+  lines.push(
+    '} as const;',
+    '',
+    '/** Each decoder as a function expression that installs it on `globalThis.__velkoDecoders`. */',
     'export const bundledDecoders = {',
   );
   for (const [format, entry] of Object.entries(DECODERS)) {
