@@ -29,8 +29,8 @@ if (bundles.length === 0 || !bundles.every((bytes) => bytes.subarray(0, 8).equal
   process.exit(1);
 }
 
-const { pageScripts, decoders } = await buildScripts();
-const scripts = { ...pageScripts, ...decoders };
+const { pageScripts, pages, decoders } = await buildScripts();
+const scripts = { ...pageScripts, ...pages, ...decoders };
 const missing = Object.entries(scripts)
   .filter(([, text]) => !bundles.some((bytes) => bytes.includes(Buffer.from(text, 'latin1'))))
   .map(([name]) => name);

@@ -5,38 +5,22 @@ import { parseOrigin } from '../models/origin';
 import type { PageScriptConfig } from './protocol';
 
 export { readPageMessage } from './messages';
-export {
-  imageFormatOfBase64,
-  photoCancelScript,
-  photoDecoderScript,
-  photoDeliveryScripts,
-} from './photo_delivery';
 
-export interface PageScriptOptions {
-  /** Answer the pages' file inputs with a camera photo from the app (Android). */
-  fileInputs?: boolean;
-}
-
-// In the order they install, each with whether the options ask for it.
-const SCRIPTS: readonly (readonly [string, (options: PageScriptOptions) => boolean])[] = [
-  [bundledPageScripts.consoleForwarder, () => true],
-  [bundledPageScripts.fileInputBridge, (options) => options.fileInputs === true],
-];
+// In the order they install.
+const SCRIPTS: readonly string[] = [bundledPageScripts.consoleForwarder];
 
 /**
  * Injected JavaScript for the instance at `instanceUrl` (its origin, or any URL on it). One
  * failing script neither stops the others nor reaches the page. Throws if the URL is not http(s).
  */
-export function injectedPageScripts(instanceUrl: string, options: PageScriptOptions = {}): string {
+export function injectedPageScripts(instanceUrl: string): string {
   const instanceOrigin = parseOrigin(instanceUrl);
   if (instanceOrigin === null) {
     throw new Error(`Not an instance URL: ${JSON.stringify(instanceUrl)}`);
   }
   const config: PageScriptConfig = { instanceOrigin };
   const argument = JSON.stringify(config);
-  const calls = SCRIPTS.filter(([, wanted]) => wanted(options)).map(
-    ([script]) => `try{${script}(${argument});}catch(e){}`,
-  );
+  const calls = SCRIPTS.map((script) => `try{${script}(${argument});}catch(e){}`);
   // The trailing `true;` keeps the value of the injected code a plain one.
   return `(function(){${calls.join('')}})();true;`;
 }

@@ -1,15 +1,11 @@
 // App side of the page scripts' messages. Whatever arrives through the bridge may come from
 // any frame of any site, so nothing here trusts its input or throws on it.
 import { isSameOrigin } from '../models/origin';
-import { PHOTO_REQUEST_ID, type PageMessage } from './protocol';
+import type { PageMessage } from './protocol';
 
 export type { PageMessage } from './protocol';
 
 type Fields = Record<string, unknown>;
-
-function isPhotoRequestId(id: unknown): id is string {
-  return typeof id === 'string' && PHOTO_REQUEST_ID.test(id);
-}
 
 /** One reader per message type; each gives null when a field is missing or of the wrong kind. */
 const READERS: {
@@ -17,14 +13,6 @@ const READERS: {
 } = {
   console: (fields) =>
     typeof fields.text === 'string' ? { type: 'console', text: fields.text } : null,
-  pickPhoto: (fields) =>
-    isPhotoRequestId(fields.id) ? { type: 'pickPhoto', id: fields.id } : null,
-  photoDone: (fields) =>
-    isPhotoRequestId(fields.id) ? { type: 'photoDone', id: fields.id } : null,
-  photoFailed: (fields) =>
-    isPhotoRequestId(fields.id) && typeof fields.reason === 'string'
-      ? { type: 'photoFailed', id: fields.id, reason: fields.reason }
-      : null,
 };
 
 function hasReader(type: unknown): type is PageMessage['type'] {

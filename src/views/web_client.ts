@@ -1,27 +1,33 @@
-import { flushCookies, getCookie, readSessionId } from '../../modules/webview-tools';
+import {
+  answerFileChooser,
+  flushCookies,
+  getCookie,
+  listenForFileChoosers,
+  readSessionId,
+  writeFileSynced,
+} from '../../modules/webview-tools';
+import { Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 
 import { takePhotoBase64 } from '../camera/take_photo';
-import { describeError, detach } from '../last_resort';
+import { detach } from '../last_resort';
 import { deepLinkUrl } from '../models/deep_link';
 import { isSameOrigin } from '../models/origin';
 import { getPathFromUrl, isAuthPage } from '../models/page_url';
 import type { KVStorageService } from '../services/kv_storage';
 import type { OdooService } from '../services/odoo';
-import { isWebUrl, openOutside } from '../web_view/links';
+import { isOtherAppUrl, isWebUrl, openOutside } from '../web_view/links';
 import { requestPagePermissions } from '../web_view/permissions';
 import { WebViewController } from '../web_view/controller';
-import {
-  imageFormatOfBase64,
-  injectedPageScripts,
-  photoCancelScript,
-  photoDecoderScript,
-  photoDeliveryScripts,
-  readPageMessage,
-} from '../page_scripts';
+import { injectedPageScripts, readPageMessage } from '../page_scripts';
+import { FileChooserHandler } from '../photo/file_chooser';
+import { PhotoPage } from '../photo/photo_page';
 
 const RETRY_DELAY_MS = 2000;
-const CHUNK_PAUSE_MS = 16;
+// Renderer deaths this close together mean a loop: wait, longer each time, before the next view.
+const RENDERER_DEATHS_FOR_LOOP = 3;
+const RENDERER_DEATH_WINDOW_MS = 60_000;
+const MAX_REMOUNT_DELAY_MS = 60_000;
 
 export interface WebClientServices {
   storage: KVStorageService;
@@ -53,14 +59,27 @@ export class WebClient {
   retryTimer: ReturnType<typeof setTimeout> | null = null;
   controller: WebViewController | null = null;
   page: MountedPage | null = null;
-  /** A photo is on its way into the page: the screen shows that it is working. */
+  /** A photo is being made for a file input: the screen shows that it is working. */
   isPreparingPhoto = false;
-  private fileInputs = false;
-  private cameraBusy = false;
-  private photoWait: string | null = null;
+  /** Where photos are made: a private page of the app's own, in a view of its own. */
+  readonly photoPage = new PhotoPage(() => this.screen.redraw());
+  private readonly fileChoosers = new FileChooserHandler({
+    takePhoto: takePhotoBase64,
+    makeJpeg: (photo) => this.photoPage.makeJpeg(photo),
+    cacheDirectory: () => Paths.cache.uri,
+    writeFile: writeFileSynced,
+    answer: answerFileChooser,
+    showWorking: (working) => {
+      this.isPreparingPhoto = working;
+      this.screen.redraw();
+    },
+  });
+  private chooserListener: { remove(): void } | null = null;
   private instanceUrl: string | null = null;
   private pageLoads: Promise<void> = Promise.resolve();
   private removed = false;
+  private rendererDeaths: number[] = [];
+  private remountDelayMs = RETRY_DELAY_MS;
 
   constructor(
     private readonly services: WebClientServices,
@@ -77,6 +96,11 @@ export class WebClient {
     if (this.retryTimer !== null) {
       clearTimeout(this.retryTimer);
     }
+    this.fileChoosers.remove();
+    this.photoPage.close();
+    // With no listener left, a chooser still open gets "no file" from the native side.
+    this.chooserListener?.remove();
+    this.chooserListener = null;
   }
 
   async initPermissions(): Promise<void> {
@@ -93,14 +117,23 @@ export class WebClient {
     await this.navigateToApp();
   }
 
-  /** On Android the pages' file inputs are answered with a camera photo (see answerFileInput). */
+  /** On Android every file chooser of the pages is answered with a camera photo, or nothing. */
   async initAndroidFilePickerHandler(): Promise<void> {
-    this.fileInputs = Platform.OS === 'android';
+    if (this.controller === null || Platform.OS !== 'android' || this.removed) {
+      return;
+    }
+    this.chooserListener ??= listenForFileChoosers((id) => detach(this.fileChoosers.onChooser(id)));
   }
 
   async navigateToApp(): Promise<void> {
+    this.load(await this.readInstanceUrl());
+  }
+
+  /** The instance URL, kept for remounts and page scripts: never a page that happens to show. */
+  private async readInstanceUrl(): Promise<string> {
     const url = await this.services.odoo.getInstanceUrl();
-    this.load(url);
+    this.instanceUrl = url;
+    return url;
   }
 
   /** Opens the page a tapped notification points to, if it is a page of this instance. */
@@ -108,7 +141,7 @@ export class WebClient {
     if (!path) {
       return;
     }
-    const url = deepLinkUrl(await this.services.odoo.getInstanceUrl(), path);
+    const url = deepLinkUrl(await this.readInstanceUrl(), path);
     if (url === null) {
       console.log('Ignoring a notification link that leaves the instance');
       return;
@@ -128,19 +161,26 @@ export class WebClient {
   /** A new web view, showing `url` first. */
   private mount(url: string): void {
     if (this.instanceUrl === null) {
-      this.instanceUrl = url;
+      return;
     }
     this.page = {
       url,
       key: (this.page?.key ?? 0) + 1,
-      scripts: injectedPageScripts(this.instanceUrl, { fileInputs: this.fileInputs }),
+      scripts: injectedPageScripts(this.instanceUrl),
     };
     this.screen.redraw();
   }
 
   // Navigation callbacks of the web view.
 
-  onPageStarted(): void {
+  /**
+   * A navigation committed. The library reports it from doUpdateVisitedHistory, also for the
+   * web view's own error page, with `loading` false: only a page that is still loading is new.
+   */
+  onPageStarted(loading: boolean): void {
+    if (!loading || !this.hasLoadError) {
+      return;
+    }
     this.hasLoadError = false;
     this.screen.redraw();
   }
@@ -151,8 +191,9 @@ export class WebClient {
   }
 
   onPageFinished(url: string): void {
-    // A page that finished loading has no input waiting for a photo any more.
-    this.endPhotoWait(null);
+    if (this.removed || isOtherAppUrl(url)) {
+      return;
+    }
     // One after the other, so that "SESSION_ID" ends with the state of the last finished page.
     const run = this.pageLoads.then(() => this.onPageLoaded(url));
     this.pageLoads = run.catch(() => undefined);
@@ -160,24 +201,52 @@ export class WebClient {
   }
 
   /** The page itself failed (not one of its images or scripts): reload after a pause. */
-  onPageError(): void {
+  onPageError(url: string): void {
+    // A link to another app that the web view tried itself (its wait for our answer ran out):
+    // the page the user was on is no instance failure, and a reload would throw its form away.
+    if (this.removed || isOtherAppUrl(url)) {
+      return;
+    }
     this.hasLoadError = true;
     this.screen.redraw();
+    this.retryAfter(RETRY_DELAY_MS, () => detach(this.navigateToApp()));
+  }
+
+  /** The renderer died and took the page with it: start again with a new view. */
+  onRendererGone(): void {
+    const url = this.instanceUrl;
+    if (url === null || this.removed) {
+      return;
+    }
+    const now = Date.now();
+    const recent = this.rendererDeaths.filter((time) => now - time < RENDERER_DEATH_WINDOW_MS);
+    if (recent.length === 0) {
+      this.remountDelayMs = RETRY_DELAY_MS; // a quiet minute ends the loop
+    }
+    this.rendererDeaths = [...recent, now];
+    if (this.rendererDeaths.length < RENDERER_DEATHS_FOR_LOOP) {
+      this.mount(url);
+      return;
+    }
+    // The dead view must go at once; the spinner and the switch bar stand in for it meanwhile.
+    this.page = null;
+    this.hasLoadError = true;
+    this.screen.redraw();
+    const delay = this.remountDelayMs;
+    this.remountDelayMs = Math.min(delay * 2, MAX_REMOUNT_DELAY_MS);
+    this.retryAfter(delay, () => this.mount(url));
+  }
+
+  /** One pending retry at a time: a later one replaces it. */
+  private retryAfter(delayMs: number, retry: () => void): void {
     if (this.retryTimer !== null) {
       clearTimeout(this.retryTimer);
     }
     this.retryTimer = setTimeout(() => {
       if (!this.removed) {
-        detach(this.navigateToApp());
+        retry();
       }
-    }, RETRY_DELAY_MS);
-  }
-
-  /** The renderer died and took the page with it: start again with a new view. */
-  onRendererGone(): void {
-    if (this.instanceUrl !== null && !this.removed) {
-      this.mount(this.instanceUrl);
-    }
+    }, delayMs);
   }
 
   /** Web pages stay in the view; other schemes (tel:, mailto:, ...) go to their apps. */
@@ -189,7 +258,10 @@ export class WebClient {
     return false;
   }
 
-  /** A page asked for a new window: the instance's own pages open in place, others outside. */
+  /**
+   * Every new window a page asks for (window.open, target=_blank) is decided here: the
+   * instance's own pages open in place, others outside.
+   */
   onOpenWindow(url: string): void {
     if (this.instanceUrl !== null && isSameOrigin(url, this.instanceUrl)) {
       this.load(url);
@@ -203,79 +275,8 @@ export class WebClient {
       return;
     }
     const message = readPageMessage(event, this.instanceUrl);
-    switch (message?.type) {
-      case 'console':
-        console.log(message.text);
-        break;
-      case 'pickPhoto':
-        detach(this.answerFileInput(message.id));
-        break;
-      case 'photoDone':
-      case 'photoFailed':
-        this.endPhotoWait(message.id);
-        if (message.type === 'photoFailed') {
-          console.log(`The photo could not be prepared: ${message.reason}`);
-        }
-        break;
-    }
-  }
-
-  /**
-   * A file input of the page opened: answer it with a fresh camera photo, or with nothing.
-   * Every request gets its answer, even if the page moved on meanwhile: the page's bridge
-   * ignores answers it no longer waits for, but would wait for ever on one never sent.
-   */
-  async answerFileInput(id: string): Promise<void> {
-    const { controller, instanceUrl } = this;
-    if (controller === null || instanceUrl === null || !this.fileInputs) {
-      return;
-    }
-    if (this.cameraBusy) {
-      controller.injectJavaScript(photoCancelScript(instanceUrl, id));
-      return;
-    }
-    this.cameraBusy = true;
-    try {
-      let photo: string | null = null;
-      try {
-        photo = await takePhotoBase64();
-      } catch (error) {
-        console.log(`The camera failed: ${describeError(error)}`);
-      }
-      if (this.removed) {
-        return;
-      }
-      if (photo === null) {
-        controller.injectJavaScript(photoCancelScript(instanceUrl, id));
-        return;
-      }
-      this.photoWait = id;
-      this.isPreparingPhoto = true;
-      this.screen.redraw();
-      // Formats the browser can't decode need their decoder in the page before the photo.
-      const decoder = photoDecoderScript(instanceUrl, imageFormatOfBase64(photo));
-      const scripts = photoDeliveryScripts(instanceUrl, id, photo);
-      for (const [index, script] of (decoder ? [decoder, ...scripts] : scripts).entries()) {
-        if (index > 0) {
-          // A breath between chunks, so the page's own work goes on while megabytes arrive.
-          await new Promise((resolve) => setTimeout(resolve, CHUNK_PAUSE_MS));
-        }
-        if (this.removed) {
-          return;
-        }
-        controller.injectJavaScript(script);
-      }
-    } finally {
-      this.cameraBusy = false;
-    }
-  }
-
-  /** Hides the working overlay for request `id`, or for whichever is shown when null. */
-  private endPhotoWait(id: string | null): void {
-    if (this.photoWait !== null && (id === null || id === this.photoWait)) {
-      this.photoWait = null;
-      this.isPreparingPhoto = false;
-      this.screen.redraw();
+    if (message?.type === 'console') {
+      console.log(message.text);
     }
   }
 
@@ -316,6 +317,8 @@ export class WebClient {
   }
 
   async onChangeInstance(): Promise<void> {
+    // Without an instance, a reload or a page's session check would only fail.
+    this.remove();
     await this.services.odoo.setInstanceName(null);
     if (this.controller !== null) {
       await this.controller.clearLocalStorage();

@@ -13,6 +13,7 @@ import { OdooService } from '../services/odoo';
 import { PushNotificationsService } from '../services/push_notifications';
 import { BRAND_COLOR } from '../theme';
 import { WebClient } from './web_client';
+import { PhotoPageView } from './photo_page_view';
 import { FilledButton } from './widgets/filled_button';
 
 /** The instance's own web interface, full-screen. */
@@ -100,7 +101,7 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
         onShouldStartLoadWithRequest={(request) => client.onNavigationRequest(request.url)}
         onLoadStart={({ nativeEvent }) => {
           controller.noteHistory(nativeEvent.canGoBack);
-          client.onPageStarted();
+          client.onPageStarted(nativeEvent.loading);
         }}
         onLoadProgress={({ nativeEvent }) => {
           controller.noteHistory(nativeEvent.canGoBack);
@@ -110,7 +111,7 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
           controller.noteHistory(nativeEvent.canGoBack);
           client.onPageFinished(nativeEvent.url);
         }}
-        onError={() => client.onPageError()}
+        onError={({ nativeEvent }) => client.onPageError(nativeEvent.url)}
         onRenderProcessGone={() => client.onRendererGone()}
         onOpenWindow={({ nativeEvent }) => client.onOpenWindow(nativeEvent.targetUrl)}
         onMessage={(event) => client.onMessage(event)}
@@ -141,6 +142,7 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
       {webView !== null || client.hasLoadError ? (
         <View style={styles.content}>
           {webView}
+          <PhotoPageView page={client.photoPage} />
           {client.isPreparingPhoto ? (
             <View testID="preparing-photo" style={styles.working}>
               <View style={styles.workingCard}>
@@ -156,7 +158,8 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
           ) : null}
         </View>
       ) : null}
-      {client.isAuthPage ? buildChangeInstance() : null}
+      {/* On a dead instance the bar is the only way out, so it shows with the spinner too. */}
+      {client.isAuthPage || client.hasLoadError ? buildChangeInstance() : null}
     </SafeAreaView>
   );
 }

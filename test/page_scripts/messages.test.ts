@@ -17,22 +17,6 @@ describe('parsePageMessage', () => {
       '{"type":"console","text":"a","level":"warn"}',
       { type: 'console', text: 'a' },
     ],
-    [
-      'a photo request',
-      '{"type":"pickPhoto","id":"p0a_B-9"}',
-      { type: 'pickPhoto', id: 'p0a_B-9' },
-    ],
-    ['a delivered photo', '{"type":"photoDone","id":"p1"}', { type: 'photoDone', id: 'p1' }],
-    [
-      'a failed photo',
-      '{"type":"photoFailed","id":"p1","reason":"no"}',
-      { type: 'photoFailed', id: 'p1', reason: 'no' },
-    ],
-    [
-      'an id of 64 characters',
-      `{"type":"photoDone","id":"${'a'.repeat(64)}"}`,
-      { type: 'photoDone', id: 'a'.repeat(64) },
-    ],
   ])('reads %s', (_name, data, expected) => {
     expect(parsePageMessage(data)).toEqual(expected);
   });
@@ -52,14 +36,7 @@ describe('parsePageMessage', () => {
     ['a number as text', '{"type":"console","text":5}'],
     ['null as text', '{"type":"console","text":null}'],
     ['a __proto__ carrying the text', '{"type":"console","__proto__":{"text":"a"}}'],
-    ['a photo request without an id', '{"type":"pickPhoto"}'],
-    ['an empty id', '{"type":"pickPhoto","id":""}'],
-    ['an id of 65 characters', `{"type":"pickPhoto","id":"${'a'.repeat(65)}"}`],
-    ['an id with a quote', '{"type":"photoDone","id":"a\\"b"}'],
-    ['an id with a space', '{"type":"photoDone","id":"a b"}'],
-    ['a numeric id', '{"type":"photoDone","id":12}'],
-    ['a failure without a reason', '{"type":"photoFailed","id":"p1"}'],
-    ['a failure with a reason of the wrong kind', '{"type":"photoFailed","id":"p1","reason":1}'],
+    ['a photo request, which pages no longer make', '{"type":"pickPhoto","id":"p1"}'],
     ['data that is not text', { type: 'console', text: 'a' }],
     ['undefined data', undefined],
   ])('gives null for %s', (_name, data) => {
