@@ -3,13 +3,23 @@
 // functions/BaseAsyncFunctionComponent.kt, same names, type parameters and overloads; no bodies.
 package expo.modules.kotlin.modules
 
+import android.os.Bundle
+import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.functions.AsyncFunctionComponent
 import expo.modules.kotlin.functions.SyncFunctionComponent
 
 class ModuleDefinitionData
 
+@Suppress("UNUSED_PARAMETER")
 abstract class Module {
+  val appContext: AppContext
+    get() = AppContext()
+
+  fun sendEvent(name: String, body: Bundle? = Bundle.EMPTY) {}
+
+  fun sendEvent(name: String, body: Map<String, Any?>) {}
+
   abstract fun definition(): ModuleDefinitionData
 }
 
@@ -26,6 +36,14 @@ open class ModuleDefinitionBuilder {
   inline fun OnDestroy(crossinline body: () -> Unit) {}
 
   fun Events(vararg events: String) {}
+
+  fun OnStartObserving(eventName: String, body: () -> Unit) {}
+
+  fun OnStartObserving(body: () -> Unit) {}
+
+  fun OnStopObserving(eventName: String, body: () -> Unit) {}
+
+  fun OnStopObserving(body: () -> Unit) {}
 
   fun Constants(vararg constants: Pair<String, Any?>) {}
 
