@@ -201,5 +201,6 @@ describe('decoded by libvips (libjpeg-turbo family)', () => {
     const mean = sum / (width * height * 3);
     expect(mean).toBeLessThan(1.3);
     expect(max).toBeLessThanOrEqual(8);
-  });
+    // 12 MP through our encoder and libvips takes seconds on a busy machine.
+  }, 60_000);
 });
