@@ -101,7 +101,7 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
         onShouldStartLoadWithRequest={(request) => client.onNavigationRequest(request.url)}
         onLoadStart={({ nativeEvent }) => {
           controller.noteHistory(nativeEvent.canGoBack);
-          client.onPageStarted(nativeEvent.loading);
+          client.onPageStarted();
         }}
         onLoadProgress={({ nativeEvent }) => {
           controller.noteHistory(nativeEvent.canGoBack);
