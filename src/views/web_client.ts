@@ -139,7 +139,7 @@ export class WebClient {
 
   /** Opens the page a tapped notification points to, if it is a page of this instance. */
   async onTapNotification(path: string | null | undefined): Promise<void> {
-    if (!path) {
+    if (!path || this.removed) {
       return;
     }
     const url = deepLinkUrl(await this.readInstanceUrl(), path);

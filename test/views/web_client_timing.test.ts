@@ -48,7 +48,7 @@ describe('Use Another Instance while the screen is still up', () => {
     expect(webviewToolsFake.calls()).toEqual(['clearWebStorage', 'clearCache']);
   });
 
-  test('a pending reload and a page that finishes meanwhile stay quiet', async () => {
+  test('a pending reload, a page that finishes and a tap meanwhile stay quiet', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const { client, reads, settle } = clientWithHeldReads();
     const setUp = client.initController();
@@ -59,12 +59,14 @@ describe('Use Another Instance while the screen is still up', () => {
     client.onPageError(INSTANCE);
     const switching = client.onChangeInstance();
     client.onPageFinished(`${INSTANCE}/odoo`);
+    const tap = client.onTapNotification('/odoo/discuss');
     jest.advanceTimersByTime(5000);
     await switching;
     jest.useRealTimers();
     await settle();
-    expect(reads).toHaveLength(1);
+    expect(reads).toHaveLength(1); // not the reload, the page or the tap: none reads the name
     expect(log).not.toHaveBeenCalled();
+    await tap;
     log.mockRestore();
   });
 });
