@@ -21,7 +21,7 @@ function clientWithHeldReads() {
   return { client, reads, settle };
 }
 
-test('a tap that mounts the first view does not become the page a remount goes back to', async () => {
+test('a tap that mounts the first view keeps it, but a remount goes back to the instance', async () => {
   const { client, reads, settle } = clientWithHeldReads();
   const setUp = client.initController();
   await settle(); // the controller exists; the first load waits for the instance URL
@@ -32,6 +32,7 @@ test('a tap that mounts the first view does not become the page a remount goes b
   expect(client.page?.url).toBe(`${INSTANCE}/odoo/discuss`);
   reads[0]!();
   await setUp;
+  expect(client.page?.url).toBe(`${INSTANCE}/odoo/discuss`); // the tapped page stays
   client.onRendererGone();
   expect(client.page?.url).toBe(INSTANCE);
 });
