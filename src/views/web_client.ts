@@ -115,7 +115,11 @@ export class WebClient {
     }
     this.controller = new WebViewController();
     await this.initAndroidFilePickerHandler();
-    await this.navigateToApp();
+    const url = await this.readInstanceUrl();
+    // A notification tapped meanwhile already showed its page: the user wants that one.
+    if (this.page === null) {
+      this.load(url);
+    }
   }
 
   /** On Android every file chooser of the pages is answered with a camera photo, or nothing. */
@@ -139,7 +143,7 @@ export class WebClient {
 
   /** Opens the page a tapped notification points to, if it is a page of this instance. */
   async onTapNotification(path: string | null | undefined): Promise<void> {
-    if (!path) {
+    if (!path || this.removed) {
       return;
     }
     const url = deepLinkUrl(await this.readInstanceUrl(), path);

@@ -2,7 +2,7 @@ import type { ComponentProps, ComponentRef, Ref } from 'react';
 import type { WebView } from 'react-native-webview';
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
-import { clearCache, clearWebStorage } from '../../modules/webview-tools';
+import { clearCache, clearWebStorage, webviewToolsAvailable } from '../../modules/webview-tools';
 
 type NativeView = ComponentRef<typeof RNCWebView>;
 
@@ -66,7 +66,12 @@ export class WebViewController {
 
   /** Empties the web view's cache, files on disk included, also before the view is mounted. */
   async clearCache(): Promise<void> {
-    await clearCache();
+    if (webviewToolsAvailable) {
+      await clearCache();
+    } else {
+      // A build without our module can still clear it through a mounted view.
+      this.webView?.clearCache?.(true);
+    }
   }
 }
 

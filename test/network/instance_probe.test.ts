@@ -15,7 +15,7 @@ import {
 
 const PROBE = '/en_GB/website/translations/1';
 const ODOO_19 = '/website/translations';
-const BIG_BODY_BYTES = 256 * 1024 * 1024;
+const BIG_BODY_BYTES = 512 * 1024 * 1024;
 const certificate = makeCertificate([`*.${TEST_SERVICE_DOMAIN}`]);
 let server: TestServer;
 

@@ -106,16 +106,23 @@ describe('load errors', () => {
     expect(loads()).toEqual([`loadUrl ${INSTANCE} (view 1)`]);
   });
 
-  test('a link to another app that the web view tried itself neither spins nor reloads', async () => {
-    await openWithFakeTime();
-    await web(() => webViewFake.finishPage(`${INSTANCE}/odoo/sales/7/edit`));
-    // The library's wait for our answer ran out: the view loads tel: itself, and fails.
-    await web(() => webViewFake.failPage('tel:+3212345678', 'net::ERR_UNKNOWN_URL_SCHEME'));
-    expect(screen.queryByTestId('load-error')).toBeNull();
-    await act(async () => jest.advanceTimersByTime(5000));
-    expect(loads()).toEqual([]);
-    expect(screen.queryByText('Use Another Instance')).toBeNull(); // still the signed-in page's
-  });
+  test.each([
+    // the page the link is on, and whether it shows the switch bar
+    ['/odoo/sales/7/edit', false],
+    ['/web/login', true],
+  ])(
+    'a link to another app that the web view tried itself, on %s, changes nothing',
+    async (path, bar) => {
+      await openWithFakeTime();
+      await web(() => webViewFake.finishPage(`${INSTANCE}${path}`));
+      // The library's wait for our answer ran out: the view loads tel: itself, and fails.
+      await web(() => webViewFake.failPage('tel:+3212345678', 'net::ERR_UNKNOWN_URL_SCHEME'));
+      expect(screen.queryByTestId('load-error')).toBeNull();
+      await act(async () => jest.advanceTimersByTime(5000));
+      expect(loads()).toEqual([]);
+      expect(screen.queryByText('Use Another Instance') !== null).toBe(bar);
+    },
+  );
 
   test('a dead instance offers the way out while the spinner shows', async () => {
     await openWithFakeTime();

@@ -21,7 +21,7 @@ function clientWithHeldReads() {
   return { client, reads, settle };
 }
 
-test('a tap that mounts the first view does not become the page a remount goes back to', async () => {
+test('a tap that mounts the first view keeps it, but a remount goes back to the instance', async () => {
   const { client, reads, settle } = clientWithHeldReads();
   const setUp = client.initController();
   await settle(); // the controller exists; the first load waits for the instance URL
@@ -32,6 +32,7 @@ test('a tap that mounts the first view does not become the page a remount goes b
   expect(client.page?.url).toBe(`${INSTANCE}/odoo/discuss`);
   reads[0]!();
   await setUp;
+  expect(client.page?.url).toBe(`${INSTANCE}/odoo/discuss`); // the tapped page stays
   client.onRendererGone();
   expect(client.page?.url).toBe(INSTANCE);
 });
@@ -48,7 +49,7 @@ describe('Use Another Instance while the screen is still up', () => {
     expect(webviewToolsFake.calls()).toEqual(['clearWebStorage', 'clearCache']);
   });
 
-  test('a pending reload and a page that finishes meanwhile stay quiet', async () => {
+  test('a pending reload, a page that finishes and a tap meanwhile stay quiet', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const { client, reads, settle } = clientWithHeldReads();
     const setUp = client.initController();
@@ -59,12 +60,14 @@ describe('Use Another Instance while the screen is still up', () => {
     client.onPageError(INSTANCE);
     const switching = client.onChangeInstance();
     client.onPageFinished(`${INSTANCE}/odoo`);
+    const tap = client.onTapNotification('/odoo/discuss');
     jest.advanceTimersByTime(5000);
     await switching;
     jest.useRealTimers();
     await settle();
-    expect(reads).toHaveLength(1);
+    expect(reads).toHaveLength(1); // not the reload, the page or the tap: none reads the name
     expect(log).not.toHaveBeenCalled();
+    await tap;
     log.mockRestore();
   });
 });
