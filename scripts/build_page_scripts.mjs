@@ -17,6 +17,7 @@ const output = join(sourceDir, 'bundled.ts');
 const ENTRIES = {
   consoleForwarder: 'console_forwarder.ts',
   fileInputBridge: 'file_input_bridge.ts',
+  downloadBridge: 'download_bridge.ts',
 };
 
 // Code that page scripts start as workers from a Blob URL: each is bundled first and its text

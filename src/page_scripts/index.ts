@@ -15,12 +15,15 @@ export {
 export interface PageScriptOptions {
   /** Answer the pages' file inputs with a camera photo from the app (Android). */
   fileInputs?: boolean;
+  /** Hand the pages' blob: and data: downloads to the app (Android). */
+  downloads?: boolean;
 }
 
 // In the order they install, each with whether the options ask for it.
 const SCRIPTS: readonly (readonly [string, (options: PageScriptOptions) => boolean])[] = [
   [bundledPageScripts.consoleForwarder, () => true],
   [bundledPageScripts.fileInputBridge, (options) => options.fileInputs === true],
+  [bundledPageScripts.downloadBridge, (options) => options.downloads === true],
 ];
 
 /**

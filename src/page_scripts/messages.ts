@@ -1,7 +1,7 @@
 // App side of the page scripts' messages. Whatever arrives through the bridge may come from
 // any frame of any site, so nothing here trusts its input or throws on it.
 import { isSameOrigin } from '../models/origin';
-import { PHOTO_REQUEST_ID, type PageMessage } from './protocol';
+import { DOWNLOAD_ID, PHOTO_REQUEST_ID, type PageMessage } from './protocol';
 
 export type { PageMessage } from './protocol';
 
@@ -9,6 +9,14 @@ type Fields = Record<string, unknown>;
 
 function isPhotoRequestId(id: unknown): id is string {
   return typeof id === 'string' && PHOTO_REQUEST_ID.test(id);
+}
+
+function isDownloadId(id: unknown): id is string {
+  return typeof id === 'string' && DOWNLOAD_ID.test(id);
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
 /** One reader per message type; each gives null when a field is missing or of the wrong kind. */
@@ -24,6 +32,40 @@ const READERS: {
   photoFailed: (fields) =>
     isPhotoRequestId(fields.id) && typeof fields.reason === 'string'
       ? { type: 'photoFailed', id: fields.id, reason: fields.reason }
+      : null,
+  downloadBlob: (fields) =>
+    isDownloadId(fields.id) &&
+    typeof fields.name === 'string' &&
+    typeof fields.mimeType === 'string' &&
+    isCount(fields.size)
+      ? {
+          type: 'downloadBlob',
+          id: fields.id,
+          name: fields.name,
+          mimeType: fields.mimeType,
+          size: fields.size,
+        }
+      : null,
+  downloadData: (fields) =>
+    typeof fields.url === 'string' && /^data:/i.test(fields.url) && typeof fields.name === 'string'
+      ? { type: 'downloadData', url: fields.url, name: fields.name }
+      : null,
+  downloadChunk: (fields) =>
+    isDownloadId(fields.id) &&
+    isCount(fields.index) &&
+    typeof fields.base64 === 'string' &&
+    typeof fields.last === 'boolean'
+      ? {
+          type: 'downloadChunk',
+          id: fields.id,
+          index: fields.index,
+          base64: fields.base64,
+          last: fields.last,
+        }
+      : null,
+  downloadFailed: (fields) =>
+    isDownloadId(fields.id) && typeof fields.reason === 'string'
+      ? { type: 'downloadFailed', id: fields.id, reason: fields.reason }
       : null,
 };
 

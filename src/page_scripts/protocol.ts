@@ -38,4 +38,51 @@ export interface PhotoFailedMessage {
   reason: string;
 }
 
-export type PageMessage = ConsoleMessage | PickPhotoMessage | PhotoDoneMessage | PhotoFailedMessage;
+/** Ids of downloads, made by the page or by the app; as plain as photo request ids. */
+export const DOWNLOAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Bytes of a Blob per chunk the page hands over; about 1.4 MB as base64. */
+export const DOWNLOAD_CHUNK_BYTES = 1024 * 1024;
+
+/** The page holds a Blob to download as `id`: the app pulls its bytes chunk by chunk. */
+export interface DownloadBlobMessage {
+  type: 'downloadBlob';
+  id: string;
+  /** What the page named it (the anchor's `download`, a File's name); "" for nothing. */
+  name: string;
+  mimeType: string;
+  size: number;
+}
+
+/** A `data:` link was clicked for download; the app decodes the URL itself. */
+export interface DownloadDataMessage {
+  type: 'downloadData';
+  url: string;
+  name: string;
+}
+
+/** Chunk `index` of download `id`, as base64; `last` when no byte follows. */
+export interface DownloadChunkMessage {
+  type: 'downloadChunk';
+  id: string;
+  index: number;
+  base64: string;
+  last: boolean;
+}
+
+/** Download `id` can't go on: the page has no such Blob, or reading it failed. */
+export interface DownloadFailedMessage {
+  type: 'downloadFailed';
+  id: string;
+  reason: string;
+}
+
+export type PageMessage =
+  | ConsoleMessage
+  | PickPhotoMessage
+  | PhotoDoneMessage
+  | PhotoFailedMessage
+  | DownloadBlobMessage
+  | DownloadDataMessage
+  | DownloadChunkMessage
+  | DownloadFailedMessage;
