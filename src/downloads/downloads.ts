@@ -55,11 +55,14 @@ function schemeOf(url: string): string {
   return (/^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1] ?? '').toLowerCase();
 }
 
+// Notification keys, unique for the whole process: a new screen must not reuse the id of a
+// notification an earlier one left in the tray.
+let nextKey = 1;
+
 export class Downloads {
   private readonly transfers = new Map<string, PageTransfer>();
   /** Blob URLs the app asked the page for, by the id it gave them. */
   private readonly asked = new Map<string, { key: number; timer: ReturnType<typeof setTimeout> }>();
-  private nextKey = 1;
   private nextId = 1;
   private stopped = false;
   private readonly instanceOrigin: string;
@@ -106,7 +109,7 @@ export class Downloads {
           this.asked.delete(message.id);
         }
         if (!this.transfers.has(message.id)) {
-          const key = asked?.key ?? this.nextKey++;
+          const key = asked?.key ?? nextKey++;
           const name = downloadFileName({ suggested: message.name, mimeType: message.mimeType });
           detach(this.beginTransfer(message.id, key, name, message.mimeType, message.size));
         }
@@ -145,11 +148,7 @@ export class Downloads {
     } else if (scheme === 'blob') {
       this.askPage(url);
     } else {
-      this.options.notices.failed(
-        this.nextKey++,
-        downloadFileName({ suggested }),
-        FAILURE.unsupported,
-      );
+      this.options.notices.failed(nextKey++, downloadFileName({ suggested }), FAILURE.unsupported);
     }
   }
 
@@ -160,7 +159,7 @@ export class Downloads {
       mimeType: download.mimeType,
     });
     if (!(await this.options.device.ensureStoragePermission())) {
-      this.options.notices.failed(this.nextKey++, name, FAILURE.storage);
+      this.options.notices.failed(nextKey++, name, FAILURE.storage);
       return;
     }
     try {
@@ -172,7 +171,7 @@ export class Downloads {
       });
       this.options.notices.handedToSystem(name);
     } catch (error) {
-      this.options.notices.failed(this.nextKey++, name, describeError(error));
+      this.options.notices.failed(nextKey++, name, describeError(error));
     }
   }
 
@@ -192,7 +191,7 @@ export class Downloads {
   }
 
   private async saveDataUrl(url: string, suggested: string): Promise<void> {
-    const key = this.nextKey++;
+    const key = nextKey++;
     const data = parseDataUrl(url);
     if (data === null) {
       this.options.notices.failed(key, downloadFileName({ suggested }), FAILURE.brokenData);
@@ -217,7 +216,7 @@ export class Downloads {
   }
 
   private askPage(url: string): void {
-    const key = this.nextKey++;
+    const key = nextKey++;
     if (blobOrigin(url) !== this.instanceOrigin) {
       this.options.notices.failed(key, downloadFileName({}), FAILURE.foreign);
       return;

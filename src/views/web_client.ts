@@ -1,7 +1,11 @@
 import { flushCookies, getCookie, readSessionId } from '../../modules/webview-tools';
 import { Platform } from 'react-native';
 
+import { downloadsNative } from '../../modules/webview-tools/downloads_native';
 import { takePhotoBase64 } from '../camera/take_photo';
+import { phoneDownloads } from '../downloads/device';
+import { Downloads } from '../downloads/downloads';
+import { DownloadNoticeBoard } from '../downloads/notices';
 import { describeError, detach } from '../last_resort';
 import { deepLinkUrl } from '../models/deep_link';
 import { isSameOrigin } from '../models/origin';
@@ -56,6 +60,10 @@ export class WebClient {
   /** A photo is on its way into the page: the screen shows that it is working. */
   isPreparingPhoto = false;
   private fileInputs = false;
+  /** What downloads show: notifications and the snackbar. */
+  readonly downloadNotices: DownloadNoticeBoard;
+  private downloads: Downloads | null = null;
+  private downloadListener: { remove(): void } | null = null;
   private cameraBusy = false;
   private photoWait: string | null = null;
   private instanceUrl: string | null = null;
@@ -65,15 +73,24 @@ export class WebClient {
   constructor(
     private readonly services: WebClientServices,
     private readonly screen: WebClientScreen,
-  ) {}
+  ) {
+    this.downloadNotices = new DownloadNoticeBoard(() => screen.redraw());
+  }
 
   start(): void {
+    // Every download the web view starts comes here while the screen exists.
+    this.downloadListener =
+      downloadsNative?.addListener('onDownload', (download) =>
+        this.downloads?.onWebViewDownload(download),
+      ) ?? null;
     detach(this.initPermissions());
   }
 
   /** The screen is gone: nothing may act on it any more. */
   remove(): void {
     this.removed = true;
+    this.downloadListener?.remove();
+    this.downloads?.stop();
     if (this.retryTimer !== null) {
       clearTimeout(this.retryTimer);
     }
@@ -129,11 +146,20 @@ export class WebClient {
   private mount(url: string): void {
     if (this.instanceUrl === null) {
       this.instanceUrl = url;
+      this.downloads = new Downloads({
+        instanceUrl: url,
+        inject: (script) => this.controller?.injectJavaScript(script),
+        device: phoneDownloads,
+        notices: this.downloadNotices,
+      });
     }
     this.page = {
       url,
       key: (this.page?.key ?? 0) + 1,
-      scripts: injectedPageScripts(this.instanceUrl, { fileInputs: this.fileInputs }),
+      scripts: injectedPageScripts(this.instanceUrl, {
+        fileInputs: this.fileInputs,
+        downloads: Platform.OS === 'android',
+      }),
     };
     this.screen.redraw();
   }
@@ -181,7 +207,11 @@ export class WebClient {
   }
 
   /** Web pages stay in the view; other schemes (tel:, mailto:, ...) go to their apps. */
-  onNavigationRequest(url: string): boolean {
+  onNavigationRequest(url: string, isTopFrame?: boolean): boolean {
+    // A page that opens a blob: is downloading it; the web view would lose or show it.
+    if (isTopFrame !== false && /^blob:/i.test(url) && this.downloads?.takesOver(url)) {
+      return false;
+    }
     if (isWebUrl(url)) {
       return true;
     }
@@ -191,6 +221,10 @@ export class WebClient {
 
   /** A page asked for a new window: the instance's own pages open in place, others outside. */
   onOpenWindow(url: string): void {
+    // blob: and data: windows are downloads: never another app, never a blank window.
+    if (this.downloads?.takesOver(url)) {
+      return;
+    }
     if (this.instanceUrl !== null && isSameOrigin(url, this.instanceUrl)) {
       this.load(url);
     } else {
@@ -209,6 +243,12 @@ export class WebClient {
         break;
       case 'pickPhoto':
         detach(this.answerFileInput(message.id));
+        break;
+      case 'downloadBlob':
+      case 'downloadData':
+      case 'downloadChunk':
+      case 'downloadFailed':
+        this.downloads?.onPageMessage(message);
         break;
       case 'photoDone':
       case 'photoFailed':
