@@ -62,7 +62,7 @@ function setUp(version = 34): void {
     inject: page.inject,
     device: phoneDownloads,
     notices,
-    silenceMs: 300,
+    silenceMs: 1000,
   });
   page.downloads = downloads;
 }
@@ -76,6 +76,14 @@ afterEach(() => {
   jest.restoreAllMocks();
   log.mockRestore();
 });
+
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 /** Until the download's outcome is out: the snackbar is the last thing each path shows. */
 async function settle(): Promise<void> {
@@ -126,7 +134,7 @@ describe('a Blob of the page', () => {
   test('chunks nobody asked for are not written', async () => {
     page.silent = true;
     page.offer('d2', 'abcdefghij');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => page.calls.length > 0);
     page.say({ type: 'downloadChunk', id: 'd2', index: 1, base64: 'WFhYWFg=', last: false });
     page.say({ type: 'downloadChunk', id: 'other', index: 0, base64: 'WFhYWFg=', last: true });
     page.say({
@@ -181,7 +189,7 @@ describe('a Blob of the page', () => {
   ])('when %s mid-file, the half file is deleted', async (_case, interrupt, reason) => {
     page.silent = true;
     page.offer('d4', 'a long file of many chunks');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => page.calls.length > 0);
     expect(downloadsFake.files()).toEqual([expect.objectContaining({ pending: true })]);
     interrupt();
     await settle();
