@@ -1,6 +1,7 @@
 import { KVStorageService } from './kv_storage';
 import { OdooService } from './odoo';
 import { PushNotificationsService } from './push_notifications';
+import { RecentInstancesService } from './recent_instances';
 
 type ServiceType<T> = abstract new (...args: never[]) => T;
 
@@ -32,4 +33,8 @@ export function setupServiceLocator(): void {
     new PushNotificationsService(locator.get(KVStorageService)),
   );
   locator.registerSingleton(OdooService, new OdooService(locator.get(KVStorageService)));
+  locator.registerSingleton(
+    RecentInstancesService,
+    new RecentInstancesService(locator.get(KVStorageService)),
+  );
 }

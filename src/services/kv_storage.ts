@@ -1,7 +1,12 @@
 import * as SecureStore from 'expo-secure-store';
 
-/** Every key the app keeps on the device. */
-export type StorageKey = 'INSTANCE_NAME' | 'SESSION_ID';
+/**
+ * Every key the app keeps on the device:
+ * - INSTANCE_NAME: the instance in use, as typed; removed by "Use Another Instance".
+ * - SESSION_ID: the last `session_id` cookie seen on a page that is no sign-in page.
+ * - RECENT_INSTANCES: JSON array of the instances opened lately, most recent first.
+ */
+export type StorageKey = 'INSTANCE_NAME' | 'SESSION_ID' | 'RECENT_INSTANCES';
 
 /**
  * The app's only persistent store: a few texts in the device's secure storage (values are

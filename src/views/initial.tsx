@@ -7,12 +7,14 @@ import { replaceRoute, type RouteName, type ScreenProps } from '../navigation';
 import { locator } from '../services';
 import { KVStorageService } from '../services/kv_storage';
 import { PushNotificationsService } from '../services/push_notifications';
+import { RecentInstancesService } from '../services/recent_instances';
 
 /** Start-up router: a spinner while we look for a stored instance, then its screen. */
 export function InitialView({ navigation }: ScreenProps<'/'>): ReactNode {
   const { colors } = useTheme();
   const [push] = useState(() => locator.get(PushNotificationsService));
   const [storage] = useState(() => locator.get(KVStorageService));
+  const [recent] = useState(() => locator.get(RecentInstancesService));
 
   useEffect(() => {
     let shown = true;
@@ -20,7 +22,11 @@ export function InitialView({ navigation }: ScreenProps<'/'>): ReactNode {
     async function _loadInstanceName(): Promise<void> {
       let target: RouteName;
       try {
-        target = (await storage.get('INSTANCE_NAME')) === null ? '/instance' : '/app';
+        const name = await storage.get('INSTANCE_NAME');
+        target = name === null ? '/instance' : '/app';
+        if (name !== null) {
+          detach(recent.remember(name));
+        }
       } catch (error) {
         // Without the stored name we cannot open an instance; let the user choose one again.
         console.log(`Reading the instance name failed: ${describeError(error)}`);
@@ -36,7 +42,7 @@ export function InitialView({ navigation }: ScreenProps<'/'>): ReactNode {
     return () => {
       shown = false;
     };
-  }, [navigation, push, storage]);
+  }, [navigation, push, recent, storage]);
 
   return (
     <View style={[styles.page, { backgroundColor: colors.surface }]}>

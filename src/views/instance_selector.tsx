@@ -8,19 +8,29 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { HelperText, Snackbar, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { buildSettings } from '../build_settings';
 import { detach } from '../last_resort';
 import { INSTANCE_NAME_PATTERN } from '../models/instance_name';
+import { insertRecent, withoutRecent } from '../models/recent_instances';
 import { replaceRoute, type ScreenProps } from '../navigation';
 import { locator } from '../services';
 import { OdooService } from '../services/odoo';
+import { RecentInstancesService } from '../services/recent_instances';
 import { showAlertDialog, useDialogContext } from './dialogs/alert';
 import { FilledButton } from './widgets/filled_button';
+import { RecentInstanceList } from './widgets/recent_instance_list';
 
 const INVALID_NAME = 'Please enter a valid instance name';
+
+interface Forgotten {
+  name: string;
+  index: number;
+  /** Tells one forgetting from the next, so that each gets a snackbar of its own. */
+  serial: number;
+}
 
 function validateInstanceName(text: string): string | null {
   return text !== '' && INSTANCE_NAME_PATTERN.test(text) ? null : INVALID_NAME;
@@ -30,6 +40,11 @@ function validateInstanceName(text: string): string | null {
 export function InstanceSelectorView({ navigation }: ScreenProps<'/instance'>): ReactNode {
   const dialogs = useDialogContext();
   const [odoo] = useState(() => locator.get(OdooService));
+  const [recent] = useState(() => locator.get(RecentInstancesService));
+  const [recentNames, setRecentNames] = useState<readonly string[]>([]);
+  // The last one forgotten stays for the snackbar's text while it slides away.
+  const [forgotten, setForgotten] = useState<Forgotten | null>(null);
+  const [undoOffered, setUndoOffered] = useState(false);
   const [text, setText] = useState('demo');
   const [error, setError] = useState<string | null>(null);
   const [isLoading, setIsLoading] = useState(false);
@@ -38,12 +53,18 @@ export function InstanceSelectorView({ navigation }: ScreenProps<'/instance'>): 
   const loading = useRef(false);
   const shown = useRef(true);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    detach(
+      recent.list().then((names) => {
+        if (shown.current) {
+          setRecentNames(names);
+        }
+      }),
+    );
+    return () => {
       shown.current = false;
-    },
-    [],
-  );
+    };
+  }, [recent]);
 
   // Nothing lies behind this screen: the back gesture does nothing.
   useFocusEffect(
@@ -68,6 +89,7 @@ export function InstanceSelectorView({ navigation }: ScreenProps<'/instance'>): 
     try {
       if (await odoo.checkValidInstance(instanceName.current)) {
         await odoo.setInstanceName(instanceName.current);
+        detach(recent.remember(instanceName.current));
         if (isShown()) {
           replaceRoute(navigation, '/app');
         }
@@ -87,6 +109,42 @@ export function InstanceSelectorView({ navigation }: ScreenProps<'/instance'>): 
     }
     instanceName.current = text;
     detach(onContinue());
+  }
+
+  // A recent instance answered before, so it opens as a stored name does at start-up: no probe.
+  async function onOpenRecent(name: string): Promise<void> {
+    if (loading.current) {
+      return;
+    }
+    loading.current = true;
+    try {
+      await odoo.setInstanceName(name);
+      detach(recent.remember(name));
+      if (isShown()) {
+        replaceRoute(navigation, '/app');
+      }
+    } finally {
+      loading.current = false;
+    }
+  }
+
+  function onForgetRecent(name: string): void {
+    if (loading.current) {
+      return;
+    }
+    setForgotten({ name, index: recentNames.indexOf(name), serial: (forgotten?.serial ?? 0) + 1 });
+    setUndoOffered(true);
+    setRecentNames(withoutRecent(recentNames, name));
+    detach(recent.forget(name));
+  }
+
+  function onUndoForget(): void {
+    if (forgotten === null || !undoOffered) {
+      return;
+    }
+    setUndoOffered(false);
+    setRecentNames(insertRecent(recentNames, forgotten.name, forgotten.index));
+    detach(recent.restore(forgotten.name, forgotten.index));
   }
 
   function buildLogo(): ReactNode {
@@ -121,6 +179,13 @@ export function InstanceSelectorView({ navigation }: ScreenProps<'/instance'>): 
           {error ?? ''}
         </HelperText>
         <FilledButton label="Continue" busy={isLoading} onPress={onPress} />
+        <RecentInstanceList
+          names={recentNames}
+          serviceDomain={buildSettings.serviceDomain}
+          disabled={isLoading}
+          onOpen={(name) => detach(onOpenRecent(name))}
+          onForget={onForgetRecent}
+        />
       </View>
     );
   }
@@ -132,6 +197,16 @@ export function InstanceSelectorView({ navigation }: ScreenProps<'/instance'>): 
           {buildLogo()}
           {buildForm()}
         </ScrollView>
+        <Snackbar
+          key={forgotten?.serial ?? 0}
+          visible={undoOffered}
+          onDismiss={() => setUndoOffered(false)}
+          duration={Snackbar.DURATION_SHORT}
+          action={{ label: 'Undo', onPress: onUndoForget }}
+          wrapperStyle={styles.snackbar}
+        >
+          {`Removed ${forgotten?.name ?? ''}`}
+        </Snackbar>
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
@@ -143,4 +218,6 @@ const styles = StyleSheet.create({
   logo: { alignSelf: 'center', width: 160, height: 160, marginHorizontal: 32, marginBottom: 32 },
   form: { marginHorizontal: 24 },
   suffix: { color: '#9E9E9E' },
+  // The page already keeps clear of the system bars; the snackbar would add their insets again.
+  snackbar: { paddingBottom: 0, paddingHorizontal: 0 },
 });

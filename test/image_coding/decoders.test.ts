@@ -1,21 +1,28 @@
 /** @jest-environment node */
 // The pure-JS decoders for TIFF, PSD, OpenEXR and TGA, as the app ships them (the scripts of
-// the real build step), on files written by ImageMagick and compared with ImageMagick's own
-// reading of the same files.
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+// the real build step), on files written by ImageMagick (WebAssembly) and compared with
+// ImageMagick's own reading of the same files.
+import {
+  AlphaAction,
+  ColorSpace,
+  ColorType,
+  CompressionMethod,
+  Endian,
+  type IMagickImage,
+  MagickFormat,
+  Orientation,
+} from '@imagemagick/magick-wasm';
 
 import type { RgbaImage } from '../../src/image_coding/jpeg_encoder';
+import { loadMagick, magickRgba, magickWrite, NONE, paste, plasma, rgba } from '../support/judges';
 import { buildPageScripts } from '../support/web_view_page';
-import { TempDir } from './tools';
 
 type Decode = (bytes: Uint8Array) => RgbaImage;
 type DecoderFormat = 'tiff' | 'psd' | 'exr' | 'tga';
 
-let dir: TempDir;
 const decoders: Partial<Record<DecoderFormat, Decode>> = {};
 
-beforeAll(() => {
+beforeAll(async () => {
   buildPageScripts();
   const { bundledDecoders } = jest.requireActual<typeof import('../../src/page_scripts/bundled')>(
     '../../src/page_scripts/bundled',
@@ -26,10 +33,8 @@ beforeAll(() => {
     new Function('window', `(${script})();`)(window);
   }
   Object.assign(decoders, window.__velkoDecoders);
-  dir = new TempDir();
+  await loadMagick();
 });
-
-afterAll(() => dir?.remove());
 
 function decoder(format: DecoderFormat): Decode {
   const decode = decoders[format];
@@ -37,24 +42,64 @@ function decoder(format: DecoderFormat): Decode {
   return decode;
 }
 
-// Smooth colours, a half-transparent area and a fully transparent corner.
-const DRAW = [
-  ...['-size', '40x30', '-seed', '3', 'plasma:fractal', '-alpha', 'set'],
-  ...['(', '-size', '20x30', 'xc:rgba(200,30,40,0.5)', ')', '-geometry', '+0+0'],
-  ...['-compose', 'copy', '-composite'],
-  ...[
-    '(',
-    '-size',
-    '10x8',
-    'xc:none',
-    ')',
-    '-geometry',
-    '+30+22',
-    '-compose',
-    'copy',
-    '-composite',
-  ],
-];
+type Options = (image: IMagickImage) => void;
+
+/** The fixture picture in `format`, after `options`: smooth colours, a half-transparent area
+ * and a fully transparent corner. */
+function writeFixture(format: MagickFormat, options: Options): Uint8Array {
+  return drawFixture(format, options).bytes;
+}
+
+/** The fixture's file, and its 8-bit RGBA pixels before they were written. */
+function drawFixture(
+  format: MagickFormat,
+  options: Options,
+): { bytes: Uint8Array; drawn: Uint8Array } {
+  return plasma(40, 30, 3, 0, (image) => {
+    paste(image, rgba(200, 30, 40, 128), 20, 30, 0, 0);
+    paste(image, NONE, 10, 8, 30, 22);
+    const drawn = magickWrite(image, MagickFormat.Rgba);
+    options(image);
+    return { bytes: magickWrite(image, format), drawn };
+  });
+}
+
+const depth =
+  (bits: number, then: Options = () => {}): Options =>
+  (image) => {
+    image.depth = bits;
+    then(image);
+  };
+const compress =
+  (method: CompressionMethod, then: Options = () => {}): Options =>
+  (image) => {
+    image.settings.compression = method;
+    then(image);
+  };
+const opaque =
+  (then: Options = () => {}): Options =>
+  (image) => {
+    image.alpha(AlphaAction.Off);
+    then(image);
+  };
+const gray: Options = (image) => {
+  image.colorSpace = ColorSpace.Gray;
+};
+// OpenEXR holds linear light. This ImageMagick writes the samples it has as they are, so the
+// picture is made linear first, and reads them back unconverted, so the picture as drawn is
+// the reference.
+const linear =
+  (then: Options = () => {}): Options =>
+  (image) => {
+    image.colorSpace = ColorSpace.RGB;
+    then(image);
+  };
+const topLeft =
+  (then: Options = () => {}): Options =>
+  (image) => {
+    image.orientation = Orientation.TopLeft;
+    then(image);
+  };
 
 /** RGB of RGBA pixels over white, rounded as the re-encoder does. */
 function overWhite(width: number, height: number, rgba: ArrayLike<number>): Uint8Array {
@@ -68,11 +113,6 @@ function overWhite(width: number, height: number, rgba: ArrayLike<number>): Uint
   return rgb;
 }
 
-/** ImageMagick's reading of `path` as 8-bit RGBA, rows turned as the file's origin says. */
-function imageMagickRgba(path: string): Uint8Array {
-  return new Uint8Array(execFileSync('convert', [path, '-auto-orient', '-depth', '8', 'rgba:-']));
-}
-
 function psnr(a: Uint8Array, b: Uint8Array): number {
   expect(a.length).toBe(b.length);
   let sum = 0;
@@ -80,46 +120,69 @@ function psnr(a: Uint8Array, b: Uint8Array): number {
   return sum === 0 ? Infinity : 10 * Math.log10((255 * 255 * a.length) / sum);
 }
 
-function writeFixture(name: string, options: string[]): Uint8Array {
-  const path = dir.file(name);
-  execFileSync('convert', [...DRAW, ...options, path]);
-  return new Uint8Array(readFileSync(path));
-}
-
-describe.each<[string, DecoderFormat, string, string[], number]>([
-  // name, decoder, file, ImageMagick options, lowest PSNR (Infinity: exact)
-  ['uncompressed RGBA TIFF', 'tiff', 'a.tif', ['-depth', '8', '-compress', 'none'], Infinity],
-  ['LZW TIFF', 'tiff', 'b.tif', ['-depth', '8', '-compress', 'lzw'], Infinity],
-  // utif2 keeps the high byte of 16-bit samples where ImageMagick rounds: off by one at most.
-  ['Deflate TIFF, 16 bits', 'tiff', 'c.tif', ['-depth', '16', '-compress', 'zip'], 45],
-  ['JPEG-compressed TIFF', 'tiff', 'd.tif', ['-alpha', 'off', '-compress', 'jpeg'], 38],
-  ['big-endian TIFF', 'tiff', 'e.tif', ['-depth', '8', '-endian', 'MSB'], Infinity],
-  // Photoshop mattes the composite of a transparent document with white and ag-psd takes that
-  // out again, while ImageMagick writes it unmatted: opaque documents compare cleanly.
-  ['PSD', 'psd', 'f.psd', ['-alpha', 'off', '-depth', '8'], Infinity],
-  // 16 bits to 8 rounds a little differently from ImageMagick.
-  ['16-bit PSD', 'psd', 'g.psd', ['-alpha', 'off', '-depth', '16'], 45],
+describe.each<[string, DecoderFormat, MagickFormat, Options, number]>([
+  // name, decoder, file format, how ImageMagick writes it, lowest PSNR (Infinity: exact)
   [
-    'greyscale PSD',
-    'psd',
-    'h.psd',
-    ['-alpha', 'off', '-colorspace', 'gray', '-depth', '8'],
+    'uncompressed RGBA TIFF',
+    'tiff',
+    MagickFormat.Tiff,
+    depth(8, compress(CompressionMethod.NoCompression)),
     Infinity,
   ],
+  ['LZW TIFF', 'tiff', MagickFormat.Tiff, depth(8, compress(CompressionMethod.LZW)), Infinity],
+  // utif2 keeps the high byte of 16-bit samples where ImageMagick rounds: off by one at most.
+  [
+    'Deflate TIFF, 16 bits',
+    'tiff',
+    MagickFormat.Tiff,
+    depth(16, compress(CompressionMethod.Zip)),
+    45,
+  ],
+  ['JPEG-compressed TIFF', 'tiff', MagickFormat.Tiff, opaque(compress(CompressionMethod.JPEG)), 38],
+  [
+    'big-endian TIFF',
+    'tiff',
+    MagickFormat.Tiff,
+    depth(8, (image) => {
+      image.settings.endian = Endian.MSB;
+    }),
+    Infinity,
+  ],
+  // Photoshop mattes the composite of a transparent document with white and ag-psd takes that
+  // out again, while ImageMagick writes it unmatted: opaque documents compare cleanly.
+  ['PSD', 'psd', MagickFormat.Psd, opaque(depth(8)), Infinity],
+  // 16 bits to 8 rounds a little differently from ImageMagick.
+  ['16-bit PSD', 'psd', MagickFormat.Psd, opaque(depth(16)), 45],
+  ['greyscale PSD', 'psd', MagickFormat.Psd, opaque(depth(8, gray)), Infinity],
   // ImageMagick writes TGA rows top-down with a bottom-left origin unless told the orientation.
-  ['TGA with alpha, top-left origin', 'tga', 'i.tga', ['-orient', 'TopLeft'], Infinity],
-  ['TGA, bottom-left origin', 'tga', 'o.tga', [], Infinity],
-  ['RLE TGA', 'tga', 'j.tga', ['-orient', 'TopLeft', '-compress', 'rle'], Infinity],
-  ['greyscale TGA', 'tga', 'k.tga', ['-alpha', 'off', '-colorspace', 'gray'], Infinity],
-  ['colour-mapped TGA', 'tga', 'l.tga', ['-alpha', 'off', '-type', 'palette'], Infinity],
-  ['OpenEXR (half floats, ZIP)', 'exr', 'm.exr', [], 38],
-  ['OpenEXR without compression', 'exr', 'n.exr', ['-compress', 'none'], 38],
+  ['TGA with alpha, top-left origin', 'tga', MagickFormat.Tga, topLeft(), Infinity],
+  ['TGA, bottom-left origin', 'tga', MagickFormat.Tga, () => {}, Infinity],
+  ['RLE TGA', 'tga', MagickFormat.Tga, topLeft(compress(CompressionMethod.RLE)), Infinity],
+  ['greyscale TGA', 'tga', MagickFormat.Tga, opaque(gray), Infinity],
+  [
+    'colour-mapped TGA',
+    'tga',
+    MagickFormat.Tga,
+    opaque((image) => {
+      image.colorType = ColorType.Palette;
+    }),
+    Infinity,
+  ],
+  ['OpenEXR (half floats, ZIP)', 'exr', MagickFormat.Exr, linear(), 38],
+  [
+    'OpenEXR without compression',
+    'exr',
+    MagickFormat.Exr,
+    linear(compress(CompressionMethod.NoCompression)),
+    38,
+  ],
 ])('%s', (_name, format, file, options, lowest) => {
   let bytes: Uint8Array;
+  let drawn: Uint8Array;
   let image: RgbaImage;
 
   beforeAll(() => {
-    bytes = writeFixture(file, options);
+    ({ bytes, drawn } = drawFixture(file, options));
     image = decoder(format)(bytes);
   });
 
@@ -127,7 +190,8 @@ describe.each<[string, DecoderFormat, string, string[], number]>([
     expect([image.width, image.height]).toEqual([40, 30]);
     expect(image.data.length).toBe(40 * 30 * 4);
     const ours = overWhite(40, 30, image.data);
-    const reference = overWhite(40, 30, imageMagickRgba(dir.file(file)));
+    const read = format === 'exr' ? drawn : magickRgba(bytes, file);
+    const reference = overWhite(40, 30, read);
     expect(psnr(ours, reference)).toBeGreaterThanOrEqual(lowest);
   });
 
@@ -137,12 +201,12 @@ describe.each<[string, DecoderFormat, string, string[], number]>([
 });
 
 test('alpha survives where the format has it: the transparent corner and the half-covered side', () => {
-  for (const [format, file] of [
-    ['tiff', 'a.tif'],
-    ['tga', 'i.tga'],
-    ['exr', 'm.exr'],
+  for (const [format, file, options] of [
+    ['tiff', MagickFormat.Tiff, depth(8, compress(CompressionMethod.NoCompression))],
+    ['tga', MagickFormat.Tga, topLeft()],
+    ['exr', MagickFormat.Exr, linear()],
   ] as const) {
-    const { data } = decoder(format)(new Uint8Array(readFileSync(dir.file(file))));
+    const { data } = decoder(format)(writeFixture(file, options));
     const alphaAt = (x: number, y: number): number => data[(y * 40 + x) * 4 + 3]!;
     expect([format, alphaAt(39, 29), alphaAt(25, 5)]).toEqual([format, 0, 255]);
   }
@@ -205,12 +269,12 @@ test('OpenEXR: linear light becomes sRGB, brighter than white clips, negatives a
 });
 
 test('sizes beyond what the renderer can hold are refused from the header', () => {
-  const tga = writeFixture('big.tga', []);
+  const tga = writeFixture(MagickFormat.Tga, () => {});
   const huge = tga.slice();
   // 65535 × 65535 in the header; the file stays small.
   huge.set([0xff, 0xff, 0xff, 0xff], 12);
   expect(() => decoder('tga')(huge)).toThrow(/too large|truncated/);
-  const psd = writeFixture('big.psd', []);
+  const psd = writeFixture(MagickFormat.Psd, () => {});
   const hugePsd = psd.slice();
   hugePsd.set([0, 0, 0x27, 0x10, 0, 0, 0x27, 0x10], 14);
   expect(() => decoder('psd')(hugePsd)).toThrow('too large (10000×10000)');

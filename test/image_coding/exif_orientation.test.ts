@@ -1,6 +1,4 @@
 /** @jest-environment node */
-import { readFileSync } from 'node:fs';
-
 import {
   exifForReencoding,
   findExif,
@@ -9,18 +7,8 @@ import {
 } from '../../src/image_coding/exif';
 import { encodeJpeg, type RgbaImage } from '../../src/image_coding/jpeg_encoder';
 import { applyOrientation } from '../../src/image_coding/orientation';
-import {
-  djpeg,
-  type Entry,
-  exifFixture,
-  ifdBytes,
-  LONG,
-  parsePpm,
-  type RgbPixels,
-  run,
-  TempDir,
-  TiffEntries,
-} from './tools';
+import { decodeJpeg, exiftool, type RgbPixels, uprightReference } from '../support/judges';
+import { type Entry, exifFixture, ifdBytes, LONG, TempDir, TiffEntries } from './tools';
 
 function ascii(text: string): number[] {
   return Array.from(text, (c) => c.charCodeAt(0));
@@ -112,14 +100,14 @@ describe('all eight orientations in both byte orders, with a thumbnail in IFD1',
       files.push(dir.file(`${order}${orientation}.jpg`, camera));
       files.push(dir.file(`${order}${orientation}-upright.jpg`, upright));
     }
-    const json = run('exiftool', ['-j', '-a', '-G1', '-b', '-all:all', '-validate', ...files]);
+    const json = exiftool(['-j', '-a', '-G1', '-b', '-all:all', '-validate', ...files]);
     for (const record of JSON.parse(json) as Record<string, unknown>[]) {
       metadata.set(String(record.SourceFile), record);
     }
   });
   afterAll(() => dir.remove());
 
-  test.each(cases)('$order, orientation $orientation', ({ order, orientation }) => {
+  test.each(cases)('$order, orientation $orientation', async ({ order, orientation }) => {
     const little = order === 'II';
     const fixture = exifFixture(little, orientation, thumbnail, width, height);
     const camera = encodeJpeg(source, fixture.bytes);
@@ -132,12 +120,9 @@ describe('all eight orientations in both byte orders, with a thumbnail in IFD1',
     expect(readOrientation(cleaned)).toBeUndefined();
     expect(exifForReencoding(camera)).toEqual({ orientation, exif: cleaned });
 
-    // Upright pixels: ours against ImageMagick, which reads the orientation itself.
-    const decoded = rgba(djpeg(dir, camera, `${order}${orientation}-decode.jpg`));
-    const upright = applyOrientation(decoded, orientation);
-    const reference = dir.file(`${order}${orientation}-reference.ppm`);
-    run('convert', [dir.file(`${order}${orientation}.jpg`), '-auto-orient', reference]);
-    const expected = rgba(parsePpm(new Uint8Array(readFileSync(reference))));
+    // Upright pixels: ours against libvips, which reads the orientation itself.
+    const upright = applyOrientation(rgba(await decodeJpeg(camera)), orientation);
+    const expected = rgba(await uprightReference(camera, orientation));
     const quarter = orientation >= 5;
     expect([upright.width, upright.height]).toEqual(quarter ? [16, 24] : [24, 16]);
     expect([expected.width, expected.height]).toEqual([upright.width, upright.height]);

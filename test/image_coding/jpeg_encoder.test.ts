@@ -5,7 +5,8 @@ import {
   MAX_EXIF_LENGTH,
   type RgbaImage,
 } from '../../src/image_coding/jpeg_encoder';
-import { djpeg, parseJpeg, TempDir } from './tools';
+import { decodeJpeg } from '../support/judges';
+import { parseJpeg } from './tools';
 
 // ITU-T T.81 Annex K, tables K.1 and K.2, in natural order.
 const K1_LUMINANCE = [
@@ -242,13 +243,7 @@ describe('end of the scan', () => {
   });
 });
 
-describe('decoded by libjpeg-turbo', () => {
-  let dir: TempDir;
-  beforeAll(() => {
-    dir = new TempDir();
-  });
-  afterAll(() => dir.remove());
-
+describe('decoded by libvips (libjpeg-turbo family)', () => {
   // Bounds for quality 90 without subsampling on smooth content, where libjpeg-turbo's own
   // cjpeg errs by 1.0 on average and 7 at most; a wrong transform, table, colour conversion
   // or edge padding gives errors of tens of levels.
@@ -258,9 +253,9 @@ describe('decoded by libjpeg-turbo', () => {
     // past two 64-row bands into a short third one
     [9, 130],
     [4001, 2999],
-  ])('%i×%i comes back as the source pixels', (width, height) => {
+  ])('%i×%i comes back as the source pixels', async (width, height) => {
     const source = width === 1 ? image(1, 1, () => [250, 10, 128]) : photoLike(width, height);
-    const decoded = djpeg(dir, encodeJpeg(source), `${width}x${height}.jpg`);
+    const decoded = await decodeJpeg(encodeJpeg(source));
     expect([decoded.width, decoded.height]).toEqual([width, height]);
     let sum = 0;
     let max = 0;

@@ -1,15 +1,26 @@
 /** @jest-environment node */
-// reencodePhoto in Debian's Chromium (the engine of Android's web view), checked with
-// libjpeg-turbo, ImageMagick and exiftool.
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+// reencodePhoto in headless Chromium (the engine of Android's web view), checked with
+// libvips, ImageMagick and ExifTool.
+import { ImageMagick, MagickFormat, MagickReadSettings } from '@imagemagick/magick-wasm';
 import type { Browser, Page } from 'playwright-core';
 
 import type { DecodeMode } from '../../src/image_coding/reencode';
 import { launchChromium } from '../support/chromium';
 import { startHttpServer, type LoopbackServer } from '../support/http_server';
-import { bundleForPage, cameraJpeg, psnr, uprightReference } from '../support/photos';
-import { djpeg, parsePpm, run, TempDir, type RgbPixels } from './tools';
+import {
+  decodeJpeg,
+  exiftool,
+  loadMagick,
+  magickOverWhite,
+  magickWrite,
+  NONE,
+  paste,
+  psnr,
+  rgba,
+  uprightReference,
+} from '../support/judges';
+import { bundleForPage, cameraJpeg } from '../support/photos';
+import { TempDir } from './tools';
 
 jest.setTimeout(120_000);
 
@@ -26,6 +37,7 @@ beforeAll(async () => {
       response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>x</p>'),
     ),
     launchChromium(),
+    loadMagick(),
   ]);
   page = await browser.newPage();
   await page.goto(server.origin);
@@ -56,7 +68,7 @@ async function reencodeInPage(bytes: Uint8Array, mode?: DecodeMode): Promise<Uin
 }
 
 function exifTags(path: string): Record<string, unknown> {
-  return (JSON.parse(run('exiftool', ['-j', '-n', '-a', path])) as Record<string, unknown>[])[0]!;
+  return (JSON.parse(exiftool(['-j', '-n', '-a', path])) as Record<string, unknown>[])[0]!;
 }
 
 test('this Chromium turns JPEGs upright itself when asked for "from-image"', async () => {
@@ -89,62 +101,49 @@ describe.each([
   test.each([1, 2, 3, 4, 5, 6, 7, 8])('orientation %i', async (orientation) => {
     const name = `o${orientation}${browserOrients ? 'b' : 'j'}`;
     // Odd sizes: partial 8×8 blocks on both edges.
-    const source = cameraJpeg(dir, name, 75, 50, orientation);
+    const source = await cameraJpeg(dir, name, 75, 50, orientation);
     const out = await reencodeInPage(source, mode);
     if (out === null) throw new Error('no output');
-    const decoded = djpeg(dir, out, `${name}.out.jpg`);
+    const decoded = await decodeJpeg(out);
     const quarter = orientation >= 5;
     expect([decoded.width, decoded.height]).toEqual(quarter ? [50, 75] : [75, 50]);
-    expect(psnr(decoded, uprightReference(dir, name, source, orientation))).toBeGreaterThan(38);
-    const tags = exifTags(dir.file(`${name}.out.jpg`));
+    expect(psnr(decoded, await uprightReference(source, orientation))).toBeGreaterThan(38);
+    const tags = exifTags(dir.file(`${name}.out.jpg`, out));
     expect(tags.Orientation).toBeUndefined();
     expect(tags.Make).toBe('Velko');
   });
 });
 
-function imageMagickPixels(path: string): RgbPixels {
-  const ppm = `${path}.flat.ppm`;
-  execFileSync('convert', [path, '-background', 'white', '-flatten', ppm]);
-  return parsePpm(new Uint8Array(readFileSync(ppm)));
-}
-
 describe('other formats the browser decodes', () => {
   // Opaque and semi-transparent areas, and a fully transparent corner.
-  const draw = [
-    '-size',
-    '40x30',
-    'xc:none',
-    '-fill',
-    'rgba(200,30,40,0.5)',
-    '-draw',
-    'rectangle 0,0 19,29',
-    '-fill',
-    'rgb(20,90,220)',
-    '-draw',
-    'rectangle 20,0 39,14',
-  ];
+  function drawn(format: MagickFormat, lossless = false): Uint8Array {
+    return ImageMagick.read(NONE, 40, 30, (image) => {
+      paste(image, rgba(200, 30, 40, 128), 20, 30, 0, 0);
+      paste(image, rgba(20, 90, 220), 20, 15, 20, 0);
+      if (lossless) image.settings.setDefine(MagickFormat.WebP, 'lossless', 'true');
+      return magickWrite(image, format);
+    });
+  }
 
   test.each([
-    ['PNG with alpha', 'png32:a.png', 'a.png'],
-    ['GIF', 'b.gif', 'b.gif'],
-    ['lossless WebP with alpha', 'c.webp', 'c.webp'],
-    ['BMP', 'd.bmp', 'd.bmp'],
-    ['ICO', 'e.ico', 'e.ico'],
-  ])('%s becomes a JPEG over white', async (_name, target, file) => {
-    const path = dir.file(file);
-    const extra = file.endsWith('.webp') ? ['-define', 'webp:lossless=true'] : [];
-    execFileSync('convert', [...draw, ...extra, target.replace(file, path)]);
-    const out = await reencodeInPage(new Uint8Array(readFileSync(path)));
+    ['PNG with alpha', MagickFormat.Png32, 'a.png'],
+    ['GIF', MagickFormat.Gif, 'b.gif'],
+    ['lossless WebP with alpha', MagickFormat.WebP, 'c.webp'],
+    ['BMP', MagickFormat.Bmp, 'd.bmp'],
+    ['ICO', MagickFormat.Ico, 'e.ico'],
+  ])('%s becomes a JPEG over white', async (_name, format, file) => {
+    const bytes = drawn(format, format === MagickFormat.WebP);
+    const out = await reencodeInPage(bytes);
     if (out === null) throw new Error('no output');
-    const decoded = djpeg(dir, out, `${file}.out.jpg`);
-    const reference = imageMagickPixels(path);
+    const decoded = await decodeJpeg(out);
+    const reference = magickOverWhite(bytes, format);
     expect(psnr(decoded, reference)).toBeGreaterThan(38);
     // The transparent corner comes out white, not black.
     const corner = (29 * 40 + 39) * 3;
     for (const sample of decoded.rgb.subarray(corner, corner + 3)) {
       expect(sample).toBeGreaterThan(250);
     }
-    expect(exifTags(dir.file(`${file}.out.jpg`)).Orientation).toBeUndefined();
+    expect(exifTags(dir.file(`${file}.out.jpg`, out)).Orientation).toBeUndefined();
   });
 });
 
@@ -155,14 +154,17 @@ describe('refusals', () => {
   });
 
   test.each([
-    ['TIFF', 'f.tiff'],
-    ['PSD', 'g.psd'],
-    ['OpenEXR', 'h.exr'],
-    ['TGA', 'i.tga'],
-  ])('%s is recognised but not decoded', async (format, file) => {
-    const path = dir.file(file);
-    execFileSync('convert', ['-size', '16x8', 'gradient:red-blue', path]);
-    await expect(reencodeInPage(new Uint8Array(readFileSync(path)))).rejects.toThrow(
+    ['TIFF', MagickFormat.Tiff],
+    ['PSD', MagickFormat.Psd],
+    ['OpenEXR', MagickFormat.Exr],
+    ['TGA', MagickFormat.Tga],
+  ])('%s is recognised but not decoded', async (format, magickFormat) => {
+    const bytes = ImageMagick.read(
+      'gradient:red-blue',
+      new MagickReadSettings({ width: 16, height: 8 }),
+      (image) => magickWrite(image, magickFormat),
+    );
+    await expect(reencodeInPage(bytes)).rejects.toThrow(
       `${format === 'OpenEXR' ? 'EXR' : format} images can't be decoded`,
     );
   });
@@ -184,7 +186,7 @@ describe('refusals', () => {
   }
 
   test('a JPEG whose header says more than 60 megapixels is refused before decoding', async () => {
-    const jpeg = cameraJpeg(dir, 'huge', 16, 16, 1);
+    const jpeg = await cameraJpeg(dir, 'huge', 16, 16, 1);
     let sof = 2;
     while (jpeg[sof + 1] !== 0xc0) sof += 2 + ((jpeg[sof + 2]! << 8) | jpeg[sof + 3]!);
     // 7000 × 9000 = 63 MP.
@@ -194,14 +196,15 @@ describe('refusals', () => {
   });
 
   test('a PNG whose header says more than 60 megapixels is refused', async () => {
-    const path = dir.file('huge.png');
-    execFileSync('convert', ['-size', '4x4', 'xc:red', path]);
-    const png = patched(new Uint8Array(readFileSync(path)), 16, [10000, 7000], 4);
+    const red = ImageMagick.read(rgba(255, 0, 0), 4, 4, (image) =>
+      magickWrite(image, MagickFormat.Png),
+    );
+    const png = patched(red, 16, [10000, 7000], 4);
     await expect(reencodeInPage(png)).rejects.toThrow('too large (10000×7000)');
   });
 
   test('a recognised JPEG that does not decode is a failure', async () => {
-    const jpeg = cameraJpeg(dir, 'broken', 16, 16, 1);
+    const jpeg = await cameraJpeg(dir, 'broken', 16, 16, 1);
     let sos = 2;
     while (jpeg[sos + 1] !== 0xda) sos += 2 + ((jpeg[sos + 2]! << 8) | jpeg[sos + 3]!);
     // Headers intact, the scan cut off before any data.

@@ -1,6 +1,5 @@
-// Helpers for the image coding tests: JPEG segment parsing, Debian's command-line tools on
-// temporary files, and a small TIFF/EXIF writer for fixtures.
-import { execFileSync } from 'node:child_process';
+// Helpers for the image coding tests: JPEG segment parsing, temporary files for the judges,
+// and a small TIFF/EXIF writer for fixtures.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,51 +43,13 @@ export class TempDir {
     return path;
   }
 
+  read(name: string): Uint8Array {
+    return new Uint8Array(readFileSync(join(this.path, name)));
+  }
+
   remove(): void {
     rmSync(this.path, { recursive: true, force: true });
   }
-}
-
-export interface RgbPixels {
-  readonly width: number;
-  readonly height: number;
-  readonly rgb: Uint8Array;
-}
-
-/** Reads a binary PPM (P6, maxval 255) as written by djpeg and ImageMagick. */
-export function parsePpm(bytes: Uint8Array): RgbPixels {
-  const fields: string[] = [];
-  let i = 0;
-  while (fields.length < 4) {
-    while (bytes[i] === 0x20 || bytes[i] === 0x0a || bytes[i] === 0x0d || bytes[i] === 0x09) i++;
-    let field = '';
-    while (i < bytes.length && bytes[i]! > 0x20) field += String.fromCharCode(bytes[i++]!);
-    fields.push(field);
-  }
-  i++; // the single whitespace byte before the samples
-  expect(fields[0]).toBe('P6');
-  expect(fields[3]).toBe('255');
-  const width = Number(fields[1]);
-  const height = Number(fields[2]);
-  const rgb = bytes.subarray(i, i + width * height * 3);
-  expect(rgb.length).toBe(width * height * 3);
-  return { width, height, rgb };
-}
-
-/** libjpeg-turbo's own decoder on `jpeg`. */
-export function djpeg(dir: TempDir, jpeg: Uint8Array, name = 'in.jpg'): RgbPixels {
-  const input = dir.file(name, jpeg);
-  const output = dir.file(`${name}.ppm`);
-  execFileSync('djpeg', ['-pnm', '-outfile', output, input]);
-  return parsePpm(new Uint8Array(readFileSync(output)));
-}
-
-export function run(command: string, args: string[]): string {
-  return execFileSync(command, args, {
-    encoding: 'utf8',
-    maxBuffer: 64 << 20,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
 }
 
 // --- TIFF/EXIF fixtures ---------------------------------------------------------------

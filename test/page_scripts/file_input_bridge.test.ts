@@ -1,5 +1,5 @@
 /** @jest-environment node */
-// The file-input bridge in Debian's Chromium, with this test playing the app: on each
+// The file-input bridge in headless Chromium, with this test playing the app: on each
 // pickPhoto it injects the texts of photoDeliveryScripts (or the cancel) as the app would.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
@@ -8,9 +8,16 @@ import type { Browser } from 'playwright-core';
 import { parsePageMessage, type PageMessage } from '../../src/page_scripts/messages';
 import { launchChromium } from '../support/chromium';
 import { startHttpServer, type LoopbackServer } from '../support/http_server';
-import { CAMERA_TAGS, cameraJpeg, psnr, uprightReference } from '../support/photos';
+import {
+  decodeJpeg,
+  exiftool,
+  jpegQualityAndSampling,
+  psnr,
+  uprightReference,
+} from '../support/judges';
+import { CAMERA_TAGS, cameraJpeg } from '../support/photos';
 import { buildPageScripts, openInWebView, type WebViewPage } from '../support/web_view_page';
-import { djpeg, run, TempDir } from '../image_coding/tools';
+import { TempDir } from '../image_coding/tools';
 
 jest.setTimeout(120_000);
 
@@ -99,7 +106,7 @@ const serve: Parameters<typeof startHttpServer>[0] = (request, response) => {
 beforeAll(async () => {
   scripts = buildPageScripts();
   dir = new TempDir();
-  photo = cameraJpeg(dir, 'camera', 1200, 900, 6);
+  photo = await cameraJpeg(dir, 'camera', 1200, 900, 6);
   [instance, foreign, browser] = await Promise.all([
     startHttpServer(serve),
     startHttpServer(serve),
@@ -266,26 +273,25 @@ describe('the delivered photo, checked with independent tools', () => {
     expect(app.workers).toBe(1);
   });
 
-  test('djpeg decodes it, upright, matching the reference', () => {
-    const bytes = new Uint8Array(readFileSync(out));
-    const decoded = djpeg(dir, bytes, 'delivered-check.jpg');
+  test('libvips decodes it, upright, matching the reference', async () => {
+    const decoded = await decodeJpeg(new Uint8Array(readFileSync(out)));
     expect([decoded.width, decoded.height]).toEqual([900, 1200]);
-    expect(psnr(decoded, uprightReference(dir, 'camera', photo, 6))).toBeGreaterThan(38);
+    expect(psnr(decoded, await uprightReference(photo, 6))).toBeGreaterThan(38);
   });
 
   test('quality 90 without chroma subsampling', () => {
-    expect(run('identify', ['-format', '%Q %[jpeg:sampling-factor]', out])).toBe('90 1x1,1x1,1x1');
+    expect(jpegQualityAndSampling(new Uint8Array(readFileSync(out)))).toBe('90 1x1,1x1,1x1');
   });
 
   test('EXIF: no orientation, no new warning, every other tag and the thumbnail kept', () => {
     const warnings = (path: string): string[] =>
-      run('exiftool', ['-validate', '-warning', '-a', '-s3', path])
+      exiftool(['-validate', '-warning', '-a', '-s3', path])
         .split('\n')
         .filter((line) => line !== '' && !/^\d+ Warnings?/.test(line) && line !== 'OK');
     expect(warnings(out).filter((w) => !warnings(source).includes(w))).toEqual([]);
     const tags = (path: string): Record<string, unknown> =>
       (
-        JSON.parse(run('exiftool', ['-j', '-n', '-a', '-s', '-b', '-EXIF:all', path])) as Record<
+        JSON.parse(exiftool(['-j', '-n', '-a', '-s', '-b', '-EXIF:all', path])) as Record<
           string,
           unknown
         >[]
@@ -459,7 +465,7 @@ test('under a strict CSP the worker is refused and the page itself still makes t
     expectOneJpeg(await app.events(), 'visible');
     expect(await app.view.page.evaluate('window.__violations')).toContain('worker-src');
     expect(app.workers).toBe(0);
-    const decoded = djpeg(dir, await app.lastFileBytes(), 'strict.jpg');
+    const decoded = await decodeJpeg(await app.lastFileBytes());
     expect([decoded.width, decoded.height]).toEqual([900, 1200]);
   } finally {
     await app.close();

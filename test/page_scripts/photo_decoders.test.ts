@@ -1,24 +1,36 @@
 /** @jest-environment node */
-// Photos in formats the browser can't decode, through the file-input bridge in Debian's
+// Photos in formats the browser can't decode, through the file-input bridge in headless
 // Chromium: this test plays the app, injecting the decoder script (photoDecoderScript) before
 // the photo's chunks as the app does.
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import {
+  AlphaAction,
+  CompressionMethod,
+  type IMagickImage,
+  MagickFormat,
+} from '@imagemagick/magick-wasm';
 import type { Browser } from 'playwright-core';
 
 import { parsePageMessage, type PageMessage } from '../../src/page_scripts/messages';
 import { launchChromium } from '../support/chromium';
 import { startHttpServer, type LoopbackServer } from '../support/http_server';
-import { psnr } from '../support/photos';
+import {
+  decodeJpeg,
+  loadMagick,
+  magickOverWhite,
+  magickWrite,
+  NONE,
+  paste,
+  plasma,
+  psnr,
+  type RgbPixels,
+} from '../support/judges';
 import { buildPageScripts, openInWebView, type WebViewPage } from '../support/web_view_page';
-import { djpeg, parsePpm, TempDir, type RgbPixels } from '../image_coding/tools';
 
 jest.setTimeout(120_000);
 
 let scripts: ReturnType<typeof buildPageScripts>;
 let browser: Browser;
 let instance: LoopbackServer;
-let dir: TempDir;
 
 const PAGE = `<!doctype html><html><body><input type="file" id="photo"><script>
 window.__files = [];
@@ -29,35 +41,31 @@ document.getElementById('photo').addEventListener('change', (e) => {
 
 beforeAll(async () => {
   scripts = buildPageScripts();
-  dir = new TempDir();
   [instance, browser] = await Promise.all([
     startHttpServer((_request, response) =>
       response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE),
     ),
     launchChromium(),
+    loadMagick(),
   ]);
 });
 
 afterAll(async () => {
   await browser?.close();
   await instance?.close();
-  dir?.remove();
 });
 
-/** A 300×200 photo-like picture with a transparent band, written by ImageMagick as `file`. */
-function fixture(file: string, options: string[]): { bytes: Uint8Array; reference: RgbPixels } {
-  const path = dir.file(file);
-  execFileSync('convert', [
-    ...['-size', '300x200', '-seed', '5', 'plasma:fractal', '-blur', '0x1', '-alpha', 'set'],
-    ...['(', '-size', '300x20', 'xc:none', ')', '-geometry', '+0+180', '-compose', 'copy'],
-    ...['-composite', ...options, path],
-  ]);
-  const ppm = dir.file(`${file}.ppm`);
-  execFileSync('convert', [path, '-auto-orient', '-background', 'white', '-flatten', ppm]);
-  return {
-    bytes: new Uint8Array(readFileSync(path)),
-    reference: parsePpm(new Uint8Array(readFileSync(ppm))),
-  };
+/** A 300×200 photo-like picture with a transparent band, written by ImageMagick as `format`. */
+function fixture(
+  format: MagickFormat,
+  options: (image: IMagickImage) => void,
+): { bytes: Uint8Array; reference: RgbPixels } {
+  const bytes = plasma(300, 200, 5, 1, (image) => {
+    paste(image, NONE, 300, 20, 0, 180);
+    options(image);
+    return magickWrite(image, format);
+  });
+  return { bytes, reference: magickOverWhite(bytes, format) };
 }
 
 async function nextMessage(view: WebViewPage): Promise<PageMessage> {
@@ -105,11 +113,22 @@ async function deliveredJpeg(view: WebViewPage): Promise<Uint8Array> {
   return new Uint8Array(Buffer.from(base64, 'base64'));
 }
 
-test.each([
-  ['TGA (RLE)', 'photo.tga', ['-compress', 'rle']],
-  ['TIFF (JPEG-compressed)', 'photo.tif', ['-alpha', 'off', '-compress', 'jpeg']],
-])('a %s photo arrives as an upright JPEG over white', async (_name, file, options) => {
-  const { bytes, reference } = fixture(file, options);
+const rleTga = (image: IMagickImage): void => {
+  image.settings.compression = CompressionMethod.RLE;
+};
+
+test.each<[string, MagickFormat, (image: IMagickImage) => void]>([
+  ['TGA (RLE)', MagickFormat.Tga, rleTga],
+  [
+    'TIFF (JPEG-compressed)',
+    MagickFormat.Tiff,
+    (image) => {
+      image.alpha(AlphaAction.Off);
+      image.settings.compression = CompressionMethod.JPEG;
+    },
+  ],
+])('a %s photo arrives as an upright JPEG over white', async (_name, format, options) => {
+  const { bytes, reference } = fixture(format, options);
   const { view, outcome, workers, decoderSent } = await deliver(bytes, true);
   try {
     expect(decoderSent).toBe(true);
@@ -118,7 +137,7 @@ test.each([
     expect(files).toHaveLength(1);
     expect(files[0]![0]).toMatch(/^image_\d{16}\.jpg$/);
     expect(files[0]![1]).toBe('image/jpeg');
-    const decoded = djpeg(dir, await deliveredJpeg(view), `${file}.out.jpg`);
+    const decoded = await decodeJpeg(await deliveredJpeg(view));
     expect([decoded.width, decoded.height]).toEqual([300, 200]);
     expect(psnr(decoded, reference)).toBeGreaterThan(38);
     // Made on the page's main thread, where the decoder is.
@@ -129,7 +148,7 @@ test.each([
 });
 
 test('without the decoder script the page reports the failure and the input stays empty', async () => {
-  const { bytes } = fixture('bare.tga', ['-compress', 'rle']);
+  const { bytes } = fixture(MagickFormat.Tga, rleTga);
   const { view, outcome } = await deliver(bytes, false);
   try {
     expect(outcome).toMatchObject({

@@ -2,6 +2,7 @@ import { API } from '../../src/services/api';
 import { locator, ServiceLocator, setupServiceLocator } from '../../src/services';
 import { KVStorageService } from '../../src/services/kv_storage';
 import { OdooService } from '../../src/services/odoo';
+import { RecentInstancesService } from '../../src/services/recent_instances';
 
 class Clock {}
 
@@ -36,6 +37,7 @@ describe('after start-up', () => {
     expect(storage).toBeInstanceOf(KVStorageService);
     expect(locator.get(KVStorageService)).toBe(storage);
     expect(locator.get(OdooService).storage).toBe(storage);
+    expect(locator.get(RecentInstancesService).storage).toBe(storage);
     expect(API.instance).toBe(API.instance);
     expect(API.instance.storage).toBe(storage);
   });

@@ -120,7 +120,10 @@ test('a good name is stored as typed, then the web client is the only screen', a
   await answerProbe(200);
   expect(await screen.findByTestId('web-view')).toBeOnTheScreen();
   expect(webViewFake.props().source).toEqual({ uri: `https://My-Inst_4.${TEST_SERVICE_DOMAIN}` });
-  expect(secureStoreFake.contents()).toEqual({ INSTANCE_NAME: 'My-Inst_4' });
+  expect(secureStoreFake.contents()).toEqual({
+    INSTANCE_NAME: 'My-Inst_4',
+    RECENT_INSTANCES: '["My-Inst_4"]',
+  });
   // The stack keeps the screens beneath mounted (hidden): the selector is not among them.
   expect(screen.queryByText('Continue', { includeHiddenElements: true })).toBeNull();
 });

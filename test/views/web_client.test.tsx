@@ -182,7 +182,7 @@ describe('Use Another Instance', () => {
     await new KVStorageService().set('SESSION_ID', 'kept');
     await fireEvent.press(screen.getByText('Use Another Instance'));
     expect(await screen.findByText('Continue')).toBeOnTheScreen();
-    expect(storage()).toEqual({ SESSION_ID: 'kept' });
+    expect(storage()).toEqual({ SESSION_ID: 'kept', RECENT_INSTANCES: '["acme"]' });
     expect(webviewToolsFake.calls()).toContain('clearWebStorage');
     expect(webViewFake.log()).toContain('clearCache true');
     expect(await getCookie(INSTANCE)).toBe('session_id=kept');
@@ -194,7 +194,7 @@ describe('Use Another Instance', () => {
     await startApp();
     await fireEvent.press(await screen.findByText('Use Another Instance'));
     expect(await screen.findByText('Continue')).toBeOnTheScreen();
-    expect(storage()).toEqual({});
+    expect(storage()).toEqual({ RECENT_INSTANCES: '["acme"]' });
     expect(webviewToolsFake.calls()).not.toContain('clearWebStorage');
   });
 
