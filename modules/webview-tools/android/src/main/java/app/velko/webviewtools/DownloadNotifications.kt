@@ -54,7 +54,8 @@ object DownloadNotifications {
     if (manager.areNotificationsEnabled()) {
       try {
         manager.notify(id, builder.build())
-      } catch (_: SecurityException) {
+      } catch (refused: SecurityException) {
+        // Taken back between the check and the call: nothing to show.
       }
     }
   }
