@@ -18,6 +18,11 @@ export async function clearWebStorage(): Promise<void> {
   await webviewToolsNative?.clearWebStorage();
 }
 
+/** Empties the web views' cache, files on disk included, whether or not a view is shown. */
+export async function clearCache(): Promise<void> {
+  await webviewToolsNative?.clearCache();
+}
+
 /**
  * The value of the first cookie named exactly "session_id" in a raw cookie string, kept as it
  * is (no decoding; "" when empty), or null when there is none. The first wins because the web

@@ -8,6 +8,8 @@ export type WebviewToolsNativeModule = {
   flushCookies(): Promise<void>;
   /** Deletes what the pages of every site kept in local storage. */
   clearWebStorage(): Promise<void>;
+  /** Empties the web view's cache, files on disk included; no view needs to be shown. */
+  clearCache(): Promise<void>;
 };
 
 // Null where the module is not built in (another platform, or a build without it).

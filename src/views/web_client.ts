@@ -12,7 +12,7 @@ import { isSameOrigin } from '../models/origin';
 import { getPathFromUrl, isAuthPage } from '../models/page_url';
 import type { KVStorageService } from '../services/kv_storage';
 import type { OdooService } from '../services/odoo';
-import { isWebUrl, openOutside } from '../web_view/links';
+import { isOtherAppUrl, isWebUrl, openOutside } from '../web_view/links';
 import { requestPagePermissions } from '../web_view/permissions';
 import { WebViewController } from '../web_view/controller';
 import {
@@ -25,6 +25,10 @@ import {
 } from '../page_scripts';
 
 const RETRY_DELAY_MS = 2000;
+// Renderer deaths this close together mean a loop: wait, longer each time, before the next view.
+const RENDERER_DEATHS_FOR_LOOP = 3;
+const RENDERER_DEATH_WINDOW_MS = 60_000;
+const MAX_REMOUNT_DELAY_MS = 60_000;
 const CHUNK_PAUSE_MS = 16;
 
 export interface WebClientServices {
@@ -69,6 +73,8 @@ export class WebClient {
   private instanceUrl: string | null = null;
   private pageLoads: Promise<void> = Promise.resolve();
   private removed = false;
+  private rendererDeaths: number[] = [];
+  private remountDelayMs = RETRY_DELAY_MS;
 
   constructor(
     private readonly services: WebClientServices,
@@ -116,8 +122,14 @@ export class WebClient {
   }
 
   async navigateToApp(): Promise<void> {
+    this.load(await this.readInstanceUrl());
+  }
+
+  /** The instance URL, kept for remounts and page scripts: never a page that happens to show. */
+  private async readInstanceUrl(): Promise<string> {
     const url = await this.services.odoo.getInstanceUrl();
-    this.load(url);
+    this.instanceUrl = url;
+    return url;
   }
 
   /** Opens the page a tapped notification points to, if it is a page of this instance. */
@@ -125,7 +137,7 @@ export class WebClient {
     if (!path) {
       return;
     }
-    const url = deepLinkUrl(await this.services.odoo.getInstanceUrl(), path);
+    const url = deepLinkUrl(await this.readInstanceUrl(), path);
     if (url === null) {
       console.log('Ignoring a notification link that leaves the instance');
       return;
@@ -145,9 +157,11 @@ export class WebClient {
   /** A new web view, showing `url` first. */
   private mount(url: string): void {
     if (this.instanceUrl === null) {
-      this.instanceUrl = url;
+      return;
+    }
+    if (this.downloads === null) {
       this.downloads = new Downloads({
-        instanceUrl: url,
+        instanceUrl: this.instanceUrl,
         inject: (script) => this.controller?.injectJavaScript(script),
         device: phoneDownloads,
         notices: this.downloadNotices,
@@ -166,7 +180,14 @@ export class WebClient {
 
   // Navigation callbacks of the web view.
 
-  onPageStarted(): void {
+  /**
+   * A navigation committed. The library reports it from doUpdateVisitedHistory, also for the
+   * web view's own error page, with `loading` false: only a page that is still loading is new.
+   */
+  onPageStarted(loading: boolean): void {
+    if (!loading || !this.hasLoadError) {
+      return;
+    }
     this.hasLoadError = false;
     this.screen.redraw();
   }
@@ -177,6 +198,9 @@ export class WebClient {
   }
 
   onPageFinished(url: string): void {
+    if (this.removed || isOtherAppUrl(url)) {
+      return;
+    }
     // A page that finished loading has no input waiting for a photo any more.
     this.endPhotoWait(null);
     // One after the other, so that "SESSION_ID" ends with the state of the last finished page.
@@ -186,24 +210,52 @@ export class WebClient {
   }
 
   /** The page itself failed (not one of its images or scripts): reload after a pause. */
-  onPageError(): void {
+  onPageError(url: string): void {
+    // A link to another app that the web view tried itself (its wait for our answer ran out):
+    // the page the user was on is no instance failure, and a reload would throw its form away.
+    if (this.removed || isOtherAppUrl(url)) {
+      return;
+    }
     this.hasLoadError = true;
     this.screen.redraw();
+    this.retryAfter(RETRY_DELAY_MS, () => detach(this.navigateToApp()));
+  }
+
+  /** The renderer died and took the page with it: start again with a new view. */
+  onRendererGone(): void {
+    const url = this.instanceUrl;
+    if (url === null || this.removed) {
+      return;
+    }
+    const now = Date.now();
+    const recent = this.rendererDeaths.filter((time) => now - time < RENDERER_DEATH_WINDOW_MS);
+    if (recent.length === 0) {
+      this.remountDelayMs = RETRY_DELAY_MS; // a quiet minute ends the loop
+    }
+    this.rendererDeaths = [...recent, now];
+    if (this.rendererDeaths.length < RENDERER_DEATHS_FOR_LOOP) {
+      this.mount(url);
+      return;
+    }
+    // The dead view must go at once; the spinner and the switch bar stand in for it meanwhile.
+    this.page = null;
+    this.hasLoadError = true;
+    this.screen.redraw();
+    const delay = this.remountDelayMs;
+    this.remountDelayMs = Math.min(delay * 2, MAX_REMOUNT_DELAY_MS);
+    this.retryAfter(delay, () => this.mount(url));
+  }
+
+  /** One pending retry at a time: a later one replaces it. */
+  private retryAfter(delayMs: number, retry: () => void): void {
     if (this.retryTimer !== null) {
       clearTimeout(this.retryTimer);
     }
     this.retryTimer = setTimeout(() => {
       if (!this.removed) {
-        detach(this.navigateToApp());
+        retry();
       }
-    }, RETRY_DELAY_MS);
-  }
-
-  /** The renderer died and took the page with it: start again with a new view. */
-  onRendererGone(): void {
-    if (this.instanceUrl !== null && !this.removed) {
-      this.mount(this.instanceUrl);
-    }
+    }, delayMs);
   }
 
   /** Web pages stay in the view; other schemes (tel:, mailto:, ...) go to their apps. */
@@ -219,7 +271,10 @@ export class WebClient {
     return false;
   }
 
-  /** A page asked for a new window: the instance's own pages open in place, others outside. */
+  /**
+   * Every new window a page asks for (window.open, target=_blank) is decided here: the
+   * instance's own pages open in place, others outside.
+   */
   onOpenWindow(url: string): void {
     // blob: and data: windows are downloads: never another app, never a blank window.
     if (this.downloads?.takesOver(url)) {
@@ -356,6 +411,8 @@ export class WebClient {
   }
 
   async onChangeInstance(): Promise<void> {
+    // Without an instance, a reload or a page's session check would only fail.
+    this.remove();
     await this.services.odoo.setInstanceName(null);
     if (this.controller !== null) {
       await this.controller.clearLocalStorage();

@@ -103,7 +103,7 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
         }
         onLoadStart={({ nativeEvent }) => {
           controller.noteHistory(nativeEvent.canGoBack);
-          client.onPageStarted();
+          client.onPageStarted(nativeEvent.loading);
         }}
         onLoadProgress={({ nativeEvent }) => {
           controller.noteHistory(nativeEvent.canGoBack);
@@ -113,7 +113,7 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
           controller.noteHistory(nativeEvent.canGoBack);
           client.onPageFinished(nativeEvent.url);
         }}
-        onError={() => client.onPageError()}
+        onError={({ nativeEvent }) => client.onPageError(nativeEvent.url)}
         onRenderProcessGone={() => client.onRendererGone()}
         onOpenWindow={({ nativeEvent }) => client.onOpenWindow(nativeEvent.targetUrl)}
         onMessage={(event) => client.onMessage(event)}
@@ -199,7 +199,8 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
           {buildDownloadSnack()}
         </View>
       ) : null}
-      {client.isAuthPage ? buildChangeInstance() : null}
+      {/* On a dead instance the bar is the only way out, so it shows with the spinner too. */}
+      {client.isAuthPage || client.hasLoadError ? buildChangeInstance() : null}
     </SafeAreaView>
   );
 }

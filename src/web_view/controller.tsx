@@ -2,7 +2,7 @@ import type { ComponentProps, ComponentRef, Ref } from 'react';
 import type { WebView } from 'react-native-webview';
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
-import { clearWebStorage } from '../../modules/webview-tools';
+import { clearCache, clearWebStorage } from '../../modules/webview-tools';
 
 type NativeView = ComponentRef<typeof RNCWebView>;
 
@@ -64,9 +64,9 @@ export class WebViewController {
     await clearWebStorage();
   }
 
-  /** Empties the web view's cache, files on disk included. */
+  /** Empties the web view's cache, files on disk included, also before the view is mounted. */
   async clearCache(): Promise<void> {
-    this.webView?.clearCache?.(true);
+    await clearCache();
   }
 }
 

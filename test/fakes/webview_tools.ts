@@ -37,6 +37,9 @@ export const webviewToolsNative: WebviewToolsNativeModule = {
   async clearWebStorage() {
     call('clearWebStorage');
   },
+  async clearCache() {
+    call('clearCache');
+  },
 };
 
 export const webviewToolsFake = {
@@ -48,7 +51,7 @@ export const webviewToolsFake = {
     }
     store.set(key, [...(store.get(key) ?? []), cookie]);
   },
-  /** Every call the app made, in order: "getCookie <url>", "flushCookies", "clearWebStorage". */
+  /** Every call the app made, in order: "getCookie <url>", "flushCookies", "clearWebStorage", ... */
   calls: (): string[] => [...calls],
   /** The next call fails with this error. */
   failNext(error: Error): void {

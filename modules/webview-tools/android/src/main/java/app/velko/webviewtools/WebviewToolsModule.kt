@@ -2,6 +2,8 @@ package app.velko.webviewtools
 
 import android.webkit.CookieManager
 import android.webkit.WebStorage
+import android.webkit.WebView
+import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -19,6 +21,17 @@ class WebviewToolsModule : Module() {
 
     // Local storage of every site; WebStorage wants the main thread.
     AsyncFunction<Unit>("clearWebStorage") { WebStorage.getInstance().deleteAllData() }
+      .runOnQueue(Queues.MAIN)
+
+    // The cache belongs to the app, not to one view: a short-lived view clears it, so no page
+    // needs to be shown.
+    AsyncFunction<Unit>("clearCache") {
+      val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+      WebView(context).run {
+        clearCache(true)
+        destroy()
+      }
+    }
       .runOnQueue(Queues.MAIN)
   }
 }
