@@ -33,6 +33,21 @@ describe('parsePageMessage', () => {
       `{"type":"photoDone","id":"${'a'.repeat(64)}"}`,
       { type: 'photoDone', id: 'a'.repeat(64) },
     ],
+    [
+      'a Blob offered for download',
+      '{"type":"downloadBlob","id":"d1","name":"a.pdf","mimeType":"application/pdf","size":0}',
+      { type: 'downloadBlob', id: 'd1', name: 'a.pdf', mimeType: 'application/pdf', size: 0 },
+    ],
+    [
+      'a data: link',
+      '{"type":"downloadData","url":"DATA:,x","name":""}',
+      { type: 'downloadData', url: 'DATA:,x', name: '' },
+    ],
+    [
+      'a chunk',
+      '{"type":"downloadChunk","id":"d1","index":3,"base64":"","last":true}',
+      { type: 'downloadChunk', id: 'd1', index: 3, base64: '', last: true },
+    ],
   ])('reads %s', (_name, data, expected) => {
     expect(parsePageMessage(data)).toEqual(expected);
   });
@@ -60,6 +75,24 @@ describe('parsePageMessage', () => {
     ['a numeric id', '{"type":"photoDone","id":12}'],
     ['a failure without a reason', '{"type":"photoFailed","id":"p1"}'],
     ['a failure with a reason of the wrong kind', '{"type":"photoFailed","id":"p1","reason":1}'],
+    [
+      'a download size below zero',
+      '{"type":"downloadBlob","id":"d1","name":"","mimeType":"","size":-1}',
+    ],
+    [
+      'a fractional download size',
+      '{"type":"downloadBlob","id":"d1","name":"","mimeType":"","size":1.5}',
+    ],
+    ['a download id with a quote', '{"type":"downloadFailed","id":"d\\"","reason":"x"}'],
+    [
+      'a data message with another scheme',
+      '{"type":"downloadData","url":"https://x.test/","name":""}',
+    ],
+    [
+      'a chunk index as text',
+      '{"type":"downloadChunk","id":"d1","index":"0","base64":"","last":false}',
+    ],
+    ['a chunk without last', '{"type":"downloadChunk","id":"d1","index":0,"base64":""}'],
     ['data that is not text', { type: 'console', text: 'a' }],
     ['undefined data', undefined],
   ])('gives null for %s', (_name, data) => {
