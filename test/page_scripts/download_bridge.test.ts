@@ -385,28 +385,36 @@ describe('downloads from the instance’s pages', () => {
       return usage.usedSize + (usage.backingStorageSize ?? 0);
     };
     const baseline = await heap();
+    // What the page keeps alive while the file streams out: garbage is collected first, so
+    // only what a transfer holds on to counts, not what the collector has yet to reclaim.
     let peak = baseline;
-    const sampling = setInterval(() => {
-      heap().then(
-        (used) => (peak = Math.max(peak, used)),
-        () => undefined,
-      );
-    }, 50);
-    try {
+    let samples = 0;
+    const done = (async () => {
       await app.view.page.evaluate(() =>
         (window as unknown as { clickBig(): Promise<string> }).clickBig(),
       );
       await waitFor(() => app.events.length > 0, 150_000);
-    } finally {
-      clearInterval(sampling);
+    })();
+    let finished = false;
+    done.then(
+      () => (finished = true),
+      () => (finished = true),
+    );
+    while (!finished) {
+      await cdp.send('HeapProfiler.collectGarbage');
+      peak = Math.max(peak, await heap());
+      samples++;
+      await new Promise((resolve) => setTimeout(resolve, 200));
     }
+    await done;
     expect(app.events).toEqual(['finished big.bin']);
     const [file] = app.finished();
     expect(file!.size).toBe(100 * MIB);
     expect(file!.hash.digest('hex')).toBe(sha256OfPieces(100));
     // One chunk asked for at a time; the page holds a few chunks' worth beyond its own Blob.
     expect(app.maxUnwritten).toBe(1);
-    expect(peak - baseline).toBeLessThan(24 * DOWNLOAD_CHUNK_BYTES);
+    expect(samples).toBeGreaterThan(5);
+    expect(peak - baseline).toBeLessThan(8 * DOWNLOAD_CHUNK_BYTES);
     await cdp.detach();
   });
 
