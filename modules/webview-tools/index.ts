@@ -24,6 +24,27 @@ export async function clearCache(): Promise<void> {
 }
 
 /**
+ * Calls `onChooser` with the id of every file chooser that a page opens, until removed; null
+ * where the module is missing (the web view's choosers then get no file).
+ */
+export function listenForFileChoosers(onChooser: (id: string) => void): { remove(): void } | null {
+  return (
+    webviewToolsNative?.addListener('onShowFileChooser', (event) => onChooser(event.id)) ?? null
+  );
+}
+
+/** Answers file chooser `id` with these file URIs, or with none; false if it waits no more. */
+export async function answerFileChooser(id: string, uris: string[]): Promise<boolean> {
+  return webviewToolsNative ? await webviewToolsNative.answerFileChooser(id, uris) : false;
+}
+
+/** Writes the bytes in `base64` to the file at a "file://" URI, on disk when this resolves. */
+export async function writeFileSynced(uri: string, base64: string): Promise<void> {
+  if (!webviewToolsNative) throw new Error('No native module to write files with');
+  await webviewToolsNative.writeFile(uri, base64);
+}
+
+/**
  * The value of the first cookie named exactly "session_id" in a raw cookie string, kept as it
  * is (no decoding; "" when empty), or null when there is none. The first wins because the web
  * view lists the cookies that match a URL longest path first, then oldest first.

@@ -10,6 +10,22 @@ export type WebviewToolsNativeModule = {
   clearWebStorage(): Promise<void>;
   /** Empties the web view's cache, files on disk included; no view needs to be shown. */
   clearCache(): Promise<void>;
+  /**
+   * A page of any web view opened a file chooser; it waits under `id` for one answer. Only
+   * while a listener is added: without one the web view gets "no file" at once, and removing
+   * the last one answers every waiting chooser with "no file".
+   */
+  addListener(
+    eventName: 'onShowFileChooser',
+    listener: (event: { id: string }) => void,
+  ): { remove(): void };
+  /**
+   * Answers chooser `id` with these file URIs ("no file" for none); false when `id` waits for
+   * nothing (answered already, its view destroyed, or never announced).
+   */
+  answerFileChooser(id: string, uris: string[]): Promise<boolean>;
+  /** Replaces the file at a "file://" URI with the bytes in `base64`, synced to storage. */
+  writeFile(uri: string, base64: string): Promise<void>;
 };
 
 // Null where the module is not built in (another platform, or a build without it).

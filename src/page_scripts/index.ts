@@ -5,16 +5,8 @@ import { parseOrigin } from '../models/origin';
 import type { PageScriptConfig } from './protocol';
 
 export { readPageMessage } from './messages';
-export {
-  imageFormatOfBase64,
-  photoCancelScript,
-  photoDecoderScript,
-  photoDeliveryScripts,
-} from './photo_delivery';
 
 export interface PageScriptOptions {
-  /** Answer the pages' file inputs with a camera photo from the app (Android). */
-  fileInputs?: boolean;
   /** Hand the pages' blob: and data: downloads to the app (Android). */
   downloads?: boolean;
 }
@@ -22,7 +14,6 @@ export interface PageScriptOptions {
 // In the order they install, each with whether the options ask for it.
 const SCRIPTS: readonly (readonly [string, (options: PageScriptOptions) => boolean])[] = [
   [bundledPageScripts.consoleForwarder, () => true],
-  [bundledPageScripts.fileInputBridge, (options) => options.fileInputs === true],
   [bundledPageScripts.downloadBridge, (options) => options.downloads === true],
 ];
 

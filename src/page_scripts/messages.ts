@@ -1,15 +1,11 @@
 // App side of the page scripts' messages. Whatever arrives through the bridge may come from
 // any frame of any site, so nothing here trusts its input or throws on it.
 import { isSameOrigin } from '../models/origin';
-import { DOWNLOAD_ID, PHOTO_REQUEST_ID, type PageMessage } from './protocol';
+import { DOWNLOAD_ID, type PageMessage } from './protocol';
 
 export type { PageMessage } from './protocol';
 
 type Fields = Record<string, unknown>;
-
-function isPhotoRequestId(id: unknown): id is string {
-  return typeof id === 'string' && PHOTO_REQUEST_ID.test(id);
-}
 
 function isDownloadId(id: unknown): id is string {
   return typeof id === 'string' && DOWNLOAD_ID.test(id);
@@ -25,14 +21,6 @@ const READERS: {
 } = {
   console: (fields) =>
     typeof fields.text === 'string' ? { type: 'console', text: fields.text } : null,
-  pickPhoto: (fields) =>
-    isPhotoRequestId(fields.id) ? { type: 'pickPhoto', id: fields.id } : null,
-  photoDone: (fields) =>
-    isPhotoRequestId(fields.id) ? { type: 'photoDone', id: fields.id } : null,
-  photoFailed: (fields) =>
-    isPhotoRequestId(fields.id) && typeof fields.reason === 'string'
-      ? { type: 'photoFailed', id: fields.id, reason: fields.reason }
-      : null,
   downloadBlob: (fields) =>
     isDownloadId(fields.id) &&
     typeof fields.name === 'string' &&

@@ -13,32 +13,7 @@ export interface ConsoleMessage {
   text: string;
 }
 
-/**
- * Ids of photo requests: short and plain, so they can go into injected code and logs as they
- * are. Anything else is not a request of ours.
- */
-export const PHOTO_REQUEST_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
-/** A file input of the page opened; the app answers with a photo for request `id`, or cancels. */
-export interface PickPhotoMessage {
-  type: 'pickPhoto';
-  id: string;
-}
-
-/** The photo of request `id` is in the page's file input. */
-export interface PhotoDoneMessage {
-  type: 'photoDone';
-  id: string;
-}
-
-/** The photo of request `id` could not be made into a file; the input got nothing. */
-export interface PhotoFailedMessage {
-  type: 'photoFailed';
-  id: string;
-  reason: string;
-}
-
-/** Ids of downloads, made by the page or by the app; as plain as photo request ids. */
+/** Ids of downloads, made by the page or by the app: plain, so they can go into injected code. */
 export const DOWNLOAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Bytes of a Blob per chunk the page hands over; about 1.4 MB as base64. */
@@ -79,9 +54,6 @@ export interface DownloadFailedMessage {
 
 export type PageMessage =
   | ConsoleMessage
-  | PickPhotoMessage
-  | PhotoDoneMessage
-  | PhotoFailedMessage
   | DownloadBlobMessage
   | DownloadDataMessage
   | DownloadChunkMessage

@@ -1,4 +1,12 @@
-import { flushCookies, getCookie, readSessionId } from '../../modules/webview-tools';
+import {
+  answerFileChooser,
+  flushCookies,
+  getCookie,
+  listenForFileChoosers,
+  readSessionId,
+  writeFileSynced,
+} from '../../modules/webview-tools';
+import { Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 
 import { downloadsNative } from '../../modules/webview-tools/downloads_native';
@@ -6,7 +14,7 @@ import { takePhotoBase64 } from '../camera/take_photo';
 import { phoneDownloads } from '../downloads/device';
 import { Downloads } from '../downloads/downloads';
 import { DownloadNoticeBoard } from '../downloads/notices';
-import { describeError, detach } from '../last_resort';
+import { detach } from '../last_resort';
 import { deepLinkUrl } from '../models/deep_link';
 import { isSameOrigin } from '../models/origin';
 import { getPathFromUrl, isAuthPage } from '../models/page_url';
@@ -15,21 +23,15 @@ import type { OdooService } from '../services/odoo';
 import { isOtherAppUrl, isWebUrl, openOutside } from '../web_view/links';
 import { requestPagePermissions } from '../web_view/permissions';
 import { WebViewController } from '../web_view/controller';
-import {
-  imageFormatOfBase64,
-  injectedPageScripts,
-  photoCancelScript,
-  photoDecoderScript,
-  photoDeliveryScripts,
-  readPageMessage,
-} from '../page_scripts';
+import { injectedPageScripts, readPageMessage } from '../page_scripts';
+import { FileChooserHandler } from '../photo/file_chooser';
+import { PhotoPage } from '../photo/photo_page';
 
 const RETRY_DELAY_MS = 2000;
 // Renderer deaths this close together mean a loop: wait, longer each time, before the next view.
 const RENDERER_DEATHS_FOR_LOOP = 3;
 const RENDERER_DEATH_WINDOW_MS = 60_000;
 const MAX_REMOUNT_DELAY_MS = 60_000;
-const CHUNK_PAUSE_MS = 16;
 
 export interface WebClientServices {
   storage: KVStorageService;
@@ -61,15 +63,26 @@ export class WebClient {
   retryTimer: ReturnType<typeof setTimeout> | null = null;
   controller: WebViewController | null = null;
   page: MountedPage | null = null;
-  /** A photo is on its way into the page: the screen shows that it is working. */
+  /** A photo is being made for a file input: the screen shows that it is working. */
   isPreparingPhoto = false;
-  private fileInputs = false;
+  /** Where photos are made: a private page of the app's own, in a view of its own. */
+  readonly photoPage = new PhotoPage(() => this.screen.redraw());
+  private readonly fileChoosers = new FileChooserHandler({
+    takePhoto: takePhotoBase64,
+    makeJpeg: (photo) => this.photoPage.makeJpeg(photo),
+    cacheDirectory: () => Paths.cache.uri,
+    writeFile: writeFileSynced,
+    answer: answerFileChooser,
+    showWorking: (working) => {
+      this.isPreparingPhoto = working;
+      this.screen.redraw();
+    },
+  });
+  private chooserListener: { remove(): void } | null = null;
   /** What downloads show: notifications and the snackbar. */
   readonly downloadNotices: DownloadNoticeBoard;
   private downloads: Downloads | null = null;
   private downloadListener: { remove(): void } | null = null;
-  private cameraBusy = false;
-  private photoWait: string | null = null;
   private instanceUrl: string | null = null;
   private pageLoads: Promise<void> = Promise.resolve();
   private removed = false;
@@ -100,6 +113,11 @@ export class WebClient {
     if (this.retryTimer !== null) {
       clearTimeout(this.retryTimer);
     }
+    this.fileChoosers.remove();
+    this.photoPage.close();
+    // With no listener left, a chooser still open gets "no file" from the native side.
+    this.chooserListener?.remove();
+    this.chooserListener = null;
   }
 
   async initPermissions(): Promise<void> {
@@ -116,9 +134,12 @@ export class WebClient {
     await this.navigateToApp();
   }
 
-  /** On Android the pages' file inputs are answered with a camera photo (see answerFileInput). */
+  /** On Android every file chooser of the pages is answered with a camera photo, or nothing. */
   async initAndroidFilePickerHandler(): Promise<void> {
-    this.fileInputs = Platform.OS === 'android';
+    if (this.controller === null || Platform.OS !== 'android' || this.removed) {
+      return;
+    }
+    this.chooserListener ??= listenForFileChoosers((id) => detach(this.fileChoosers.onChooser(id)));
   }
 
   async navigateToApp(): Promise<void> {
@@ -170,10 +191,7 @@ export class WebClient {
     this.page = {
       url,
       key: (this.page?.key ?? 0) + 1,
-      scripts: injectedPageScripts(this.instanceUrl, {
-        fileInputs: this.fileInputs,
-        downloads: Platform.OS === 'android',
-      }),
+      scripts: injectedPageScripts(this.instanceUrl, { downloads: Platform.OS === 'android' }),
     };
     this.screen.redraw();
   }
@@ -201,8 +219,6 @@ export class WebClient {
     if (this.removed || isOtherAppUrl(url)) {
       return;
     }
-    // A page that finished loading has no input waiting for a photo any more.
-    this.endPhotoWait(null);
     // One after the other, so that "SESSION_ID" ends with the state of the last finished page.
     const run = this.pageLoads.then(() => this.onPageLoaded(url));
     this.pageLoads = run.catch(() => undefined);
@@ -296,81 +312,12 @@ export class WebClient {
       case 'console':
         console.log(message.text);
         break;
-      case 'pickPhoto':
-        detach(this.answerFileInput(message.id));
-        break;
       case 'downloadBlob':
       case 'downloadData':
       case 'downloadChunk':
       case 'downloadFailed':
         this.downloads?.onPageMessage(message);
         break;
-      case 'photoDone':
-      case 'photoFailed':
-        this.endPhotoWait(message.id);
-        if (message.type === 'photoFailed') {
-          console.log(`The photo could not be prepared: ${message.reason}`);
-        }
-        break;
-    }
-  }
-
-  /**
-   * A file input of the page opened: answer it with a fresh camera photo, or with nothing.
-   * Every request gets its answer, even if the page moved on meanwhile: the page's bridge
-   * ignores answers it no longer waits for, but would wait for ever on one never sent.
-   */
-  async answerFileInput(id: string): Promise<void> {
-    const { controller, instanceUrl } = this;
-    if (controller === null || instanceUrl === null || !this.fileInputs) {
-      return;
-    }
-    if (this.cameraBusy) {
-      controller.injectJavaScript(photoCancelScript(instanceUrl, id));
-      return;
-    }
-    this.cameraBusy = true;
-    try {
-      let photo: string | null = null;
-      try {
-        photo = await takePhotoBase64();
-      } catch (error) {
-        console.log(`The camera failed: ${describeError(error)}`);
-      }
-      if (this.removed) {
-        return;
-      }
-      if (photo === null) {
-        controller.injectJavaScript(photoCancelScript(instanceUrl, id));
-        return;
-      }
-      this.photoWait = id;
-      this.isPreparingPhoto = true;
-      this.screen.redraw();
-      // Formats the browser can't decode need their decoder in the page before the photo.
-      const decoder = photoDecoderScript(instanceUrl, imageFormatOfBase64(photo));
-      const scripts = photoDeliveryScripts(instanceUrl, id, photo);
-      for (const [index, script] of (decoder ? [decoder, ...scripts] : scripts).entries()) {
-        if (index > 0) {
-          // A breath between chunks, so the page's own work goes on while megabytes arrive.
-          await new Promise((resolve) => setTimeout(resolve, CHUNK_PAUSE_MS));
-        }
-        if (this.removed) {
-          return;
-        }
-        controller.injectJavaScript(script);
-      }
-    } finally {
-      this.cameraBusy = false;
-    }
-  }
-
-  /** Hides the working overlay for request `id`, or for whichever is shown when null. */
-  private endPhotoWait(id: string | null): void {
-    if (this.photoWait !== null && (id === null || id === this.photoWait)) {
-      this.photoWait = null;
-      this.isPreparingPhoto = false;
-      this.screen.redraw();
     }
   }
 

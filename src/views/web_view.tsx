@@ -13,6 +13,7 @@ import { OdooService } from '../services/odoo';
 import { PushNotificationsService } from '../services/push_notifications';
 import { BRAND_COLOR } from '../theme';
 import { WebClient } from './web_client';
+import { PhotoPageView } from './photo_page_view';
 import { FilledButton } from './widgets/filled_button';
 
 /** The instance's own web interface, full-screen. */
@@ -183,6 +184,7 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
       {webView !== null || client.hasLoadError ? (
         <View style={styles.content}>
           {webView}
+          <PhotoPageView page={client.photoPage} />
           {client.isPreparingPhoto ? (
             <View testID="preparing-photo" style={styles.working}>
               <View style={styles.workingCard}>

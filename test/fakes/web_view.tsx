@@ -1,6 +1,8 @@
 // Stands in for react-native-webview: a view that keeps the props the app gave it and lets the
 // test fire them as the native view would (page start, progress, finish, errors, navigation
 // requests, messages), and records what the app asked of it (loads, back, cache clearing).
+// The instance's view is the one shown; a view loading HTML text (the app's own photo page)
+// lives beside it and is reached through `photoPage()`.
 import {
   forwardRef,
   useEffect,
@@ -20,11 +22,17 @@ interface FakeView {
   id: number;
   props: WebViewProps;
   canGoBack: boolean;
+  injected: string[];
 }
 
 const views = new Map<number, FakeView>();
 let nextId = 1;
 let current: FakeView | null = null;
+let photoView: FakeView | null = null;
+
+function isHtmlPage(props: WebViewProps): boolean {
+  return typeof props.source === 'object' && props.source !== null && 'html' in props.source;
+}
 const log: string[] = [];
 const injected: string[] = [];
 
@@ -60,15 +68,17 @@ export const nativeComponentModule = {
 
 export const WebView = forwardRef(function WebView(props: WebViewProps, ref: Ref<unknown>) {
   const [id] = useState(() => nextId++);
-  const view: FakeView = views.get(id) ?? { id, props, canGoBack: false };
+  const view: FakeView = views.get(id) ?? { id, props, canGoBack: false, injected: [] };
   view.props = props;
   views.set(id, view);
-  current = view;
+  if (isHtmlPage(props)) photoView = view;
+  else current = view;
   useEffect(() => {
-    log.push(`mount ${id} ${JSON.stringify(props.source)}`);
+    log.push(`mount ${id} ${isHtmlPage(props) ? 'html' : JSON.stringify(props.source)}`);
     return () => {
       views.delete(id);
       if (current?.id === id) current = null;
+      if (photoView?.id === id) photoView = null;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -79,6 +89,7 @@ export const WebView = forwardRef(function WebView(props: WebViewProps, ref: Ref
     injectJavaScript: (script: string) => {
       log.push('injectJavaScript');
       injected.push(script);
+      view.injected.push(script);
     },
   }));
   const Native = (props.nativeConfig?.component ?? RNCWebView) as unknown as ComponentType<{
@@ -151,10 +162,21 @@ export const webViewFake = {
     const view = live();
     view.props.onMessage?.(event(view, { url, data }) as never);
   },
+  /** The mounted view of an HTML page of the app's own, or null. */
+  photoPage(): { props: WebViewProps; injected: string[]; message(data: string): void } | null {
+    const view = photoView;
+    if (view === null) return null;
+    return {
+      props: view.props,
+      injected: view.injected,
+      message: (data) => view.props.onMessage?.(event(view, { url: 'about:blank', data }) as never),
+    };
+  },
   reset(): void {
     nextId = 1;
     views.clear();
     current = null;
+    photoView = null;
     log.length = 0;
     injected.length = 0;
   },

@@ -1,11 +1,27 @@
 // Stands in for our WebviewTools native module: the web view's cookie store as the device
 // keeps it, one list per origin in the order the device would list it, duplicates included
-// (the device keeps same-named cookies of different paths or domains side by side).
+// (the device keeps same-named cookies of different paths or domains side by side); the file
+// choosers that pages open; and the files it writes.
 import type { WebviewToolsNativeModule } from '../../modules/webview-tools/native';
 
 const store = new Map<string, string[]>();
 const calls: string[] = [];
 const failures: Error[] = [];
+
+type Listener = (event: { id: string }) => void;
+const listeners = new Set<Listener>();
+
+/** One chooser the web view opened: what its callback was given, each time it was called. */
+export interface Chooser {
+  view: string;
+  id: string | null;
+  answers: (string[] | null)[];
+}
+const choosers: Chooser[] = [];
+const pending = new Map<string, Chooser>();
+let lastChooserId = 0;
+
+const files = new Map<string, Uint8Array>();
 
 function origin(url: string): string | null {
   try {
@@ -21,6 +37,23 @@ function call(name: string): void {
   if (failure) {
     throw failure;
   }
+}
+
+// As FileChoosers.answerAll (modules/webview-tools/android/.../FileChoosers.kt).
+function answerAll(): void {
+  const all = [...pending.values()];
+  pending.clear();
+  for (const chooser of all) chooser.answers.push(null);
+}
+
+// android.util.Base64.decode with DEFAULT: white space skipped, padding optional, any other
+// character outside the alphabet throws IllegalArgumentException.
+function decodeBase64(text: string): Uint8Array {
+  const clean = text.replace(/[\s]/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.replace(/=+$/, '').length % 4 === 1) {
+    throw new Error('bad base-64');
+  }
+  return new Uint8Array(Buffer.from(clean, 'base64'));
 }
 
 export const webviewToolsNative: WebviewToolsNativeModule = {
@@ -40,6 +73,31 @@ export const webviewToolsNative: WebviewToolsNativeModule = {
   async clearCache() {
     call('clearCache');
   },
+  // As OnStartObserving/OnStopObserving in WebviewToolsModule.kt: the last listener gone
+  // answers every waiting chooser.
+  addListener(_eventName, listener) {
+    listeners.add(listener);
+    return {
+      remove() {
+        if (listeners.delete(listener) && listeners.size === 0) answerAll();
+      },
+    };
+  },
+  // As FileChoosers.answer: an id that waits for nothing is refused, an empty list is null.
+  async answerFileChooser(id, uris) {
+    call(`answerFileChooser ${id} ${JSON.stringify(uris)}`);
+    const chooser = pending.get(id);
+    if (chooser === undefined) return false;
+    pending.delete(id);
+    chooser.answers.push(uris.length === 0 ? null : [...uris]);
+    return true;
+  },
+  // As the writeFile function of WebviewToolsModule.kt.
+  async writeFile(uri, base64) {
+    call(`writeFile ${uri}`);
+    if (!uri.startsWith('file:///')) throw new Error(`Not a file URI: ${uri}`);
+    files.set(uri, decodeBase64(base64));
+  },
 };
 
 export const webviewToolsFake = {
@@ -51,7 +109,38 @@ export const webviewToolsFake = {
     }
     store.set(key, [...(store.get(key) ?? []), cookie]);
   },
-  /** Every call the app made, in order: "getCookie <url>", "flushCookies", "clearWebStorage", ... */
+  /**
+   * A page of `view` opens a file chooser, as RNCWebChromeClient.onShowFileChooser hands it to
+   * FileChoosers.onShowFileChooser: answered "no file" at once while nobody listens or another
+   * waits, else announced to the listeners under a new id.
+   */
+  openChooser(view = 'instance'): Chooser {
+    const chooser: Chooser = { view, id: null, answers: [] };
+    choosers.push(chooser);
+    if (listeners.size === 0 || pending.size > 0) {
+      chooser.answers.push(null);
+      return chooser;
+    }
+    chooser.id = `chooser-${++lastChooserId}`;
+    pending.set(chooser.id, chooser);
+    for (const listener of [...listeners]) listener({ id: chooser.id });
+    return chooser;
+  },
+  /** The web view `view` is destroyed (RNCWebView.destroy calls onViewDestroyed). */
+  destroyView(view = 'instance'): void {
+    for (const [id, chooser] of [...pending]) {
+      if (chooser.view === view) {
+        pending.delete(id);
+        chooser.answers.push(null);
+      }
+    }
+  },
+  choosers: (): Chooser[] => choosers,
+  listenerCount: (): number => listeners.size,
+  /** The bytes written to `uri`, or undefined. */
+  file: (uri: string): Uint8Array | undefined => files.get(uri),
+  fileUris: (): string[] => [...files.keys()],
+  /** Every call the app made, in order: "getCookie <url>", "flushCookies", "clearWebStorage". */
   calls: (): string[] => [...calls],
   /** The next call fails with this error. */
   failNext(error: Error): void {
@@ -61,5 +150,10 @@ export const webviewToolsFake = {
     store.clear();
     calls.length = 0;
     failures.length = 0;
+    listeners.clear();
+    choosers.length = 0;
+    pending.clear();
+    lastChooserId = 0;
+    files.clear();
   },
 };

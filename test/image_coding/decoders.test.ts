@@ -27,12 +27,12 @@ beforeAll(async () => {
   const { bundledDecoders } = jest.requireActual<typeof import('../../src/page_scripts/bundled')>(
     '../../src/page_scripts/bundled',
   );
-  // Each script installs its decoder on the window it is given, as in the page.
-  const window: { __velkoDecoders?: Record<string, Decode> } = {};
+  // Each script installs its decoder on the global scope it is given, as in the photo worker.
+  const scope: { __velkoDecoders?: Record<string, Decode> } = {};
   for (const script of Object.values(bundledDecoders)) {
-    new Function('window', `(${script})();`)(window);
+    new Function('globalThis', `(${script})();`)(scope);
   }
-  Object.assign(decoders, window.__velkoDecoders);
+  Object.assign(decoders, scope.__velkoDecoders);
   await loadMagick();
 });
 

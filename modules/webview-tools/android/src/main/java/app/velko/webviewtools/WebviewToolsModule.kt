@@ -1,15 +1,26 @@
 package app.velko.webviewtools
 
+import android.net.Uri
+import android.os.Handler
+import android.os.Looper
+import android.util.Base64
 import android.webkit.CookieManager
 import android.webkit.WebStorage
 import android.webkit.WebView
+import com.reactnativecommunity.webview.RNCWebChromeClient
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.io.File
+import java.io.FileOutputStream
 
-// The web view's cookie store and web storage, which react-native-webview leaves out.
+// The web view's cookie store, web storage, cache and file choosers, which react-native-webview
+// leaves out, and a file write that reaches the disk before it answers.
 class WebviewToolsModule : Module() {
+  private val choosers = FileChoosers { id -> sendEvent(SHOW_FILE_CHOOSER, mapOf("id" to id)) }
+  private val main = Handler(Looper.getMainLooper())
+
   override fun definition() = ModuleDefinition {
     Name("WebviewTools")
 
@@ -33,5 +44,40 @@ class WebviewToolsModule : Module() {
       }
     }
       .runOnQueue(Queues.MAIN)
+
+    // File choosers: announced as events (pages cannot fake those), answered by id.
+    Events(SHOW_FILE_CHOOSER)
+    OnCreate { RNCWebChromeClient.fileChooserHook = choosers }
+    OnDestroy {
+      if (RNCWebChromeClient.fileChooserHook === choosers) RNCWebChromeClient.fileChooserHook = null
+      main.post { choosers.answerAll() }
+    }
+    OnStartObserving(SHOW_FILE_CHOOSER) { main.post { choosers.listening = true } }
+    OnStopObserving(SHOW_FILE_CHOOSER) {
+      main.post {
+        choosers.listening = false
+        choosers.answerAll()
+      }
+    }
+    AsyncFunction<Boolean, String, List<String>>("answerFileChooser") { id, uris ->
+      choosers.answer(id, uris)
+    }.runOnQueue(Queues.MAIN)
+
+    // Replaces the file at a file:// URI with the bytes, synced to storage before it answers.
+    AsyncFunction<Unit, String, String>("writeFile") { uri, base64 ->
+      val parsed = Uri.parse(uri)
+      val path = parsed.path
+      require(parsed.scheme == "file" && path != null) { "Not a file URI: $uri" }
+      val file = File(path)
+      file.parentFile?.mkdirs()
+      FileOutputStream(file).use { output ->
+        output.write(Base64.decode(base64, Base64.DEFAULT))
+        output.fd.sync()
+      }
+    }
+  }
+
+  private companion object {
+    const val SHOW_FILE_CHOOSER = "onShowFileChooser"
   }
 }

@@ -1,0 +1,53 @@
+package app.velko.webviewtools
+
+import android.net.Uri
+import android.webkit.ValueCallback
+import android.webkit.WebView
+import com.reactnativecommunity.webview.RNCWebChromeClient
+
+// The file choosers that pages opened, each waiting under its id for its one answer from JS.
+// Used on the main thread only, where the web view calls the hook.
+class FileChoosers(private val announce: (String) -> Unit) : RNCWebChromeClient.FileChooserHook {
+  private class Pending(val view: WebView, val callback: ValueCallback<Array<Uri>?>)
+
+  private val pending = HashMap<String, Pending>()
+  private var lastId = 0L
+
+  /** Whether JS listens; without a listener no answer would ever come. */
+  var listening = false
+
+  override fun onShowFileChooser(webView: WebView, filePathCallback: ValueCallback<Array<Uri>?>) {
+    // One chooser at a time: the camera is already open for the pending one.
+    if (!listening || pending.isNotEmpty()) {
+      filePathCallback.onReceiveValue(null)
+      return
+    }
+    val id = "chooser-${++lastId}"
+    pending[id] = Pending(webView, filePathCallback)
+    announce(id)
+  }
+
+  override fun onViewDestroyed(webView: WebView) {
+    val iterator = pending.values.iterator()
+    while (iterator.hasNext()) {
+      val chooser = iterator.next()
+      if (chooser.view === webView) {
+        iterator.remove()
+        chooser.callback.onReceiveValue(null)
+      }
+    }
+  }
+
+  /** Answers `id` with the files (none for an empty list); false when `id` is not waiting. */
+  fun answer(id: String, uris: List<String>): Boolean {
+    val chooser = pending.remove(id) ?: return false
+    chooser.callback.onReceiveValue(if (uris.isEmpty()) null else uris.map(Uri::parse).toTypedArray())
+    return true
+  }
+
+  fun answerAll() {
+    val all = pending.values.toList()
+    pending.clear()
+    all.forEach { it.callback.onReceiveValue(null) }
+  }
+}

@@ -1,0 +1,85 @@
+// Runs in pages and their workers: the page's end of passing bytes between the app and a page.
+// The bridge carries text only, so bytes travel as base64 in chunks, in order, with an end
+// that gives their count (see src/web_view/byte_transfer.ts for the app's end).
+
+/** One chunk of base64 text of transfer `id`, numbered from 0. */
+export interface BytesMessage {
+  type: 'bytes';
+  id: string;
+  index: number;
+  data: string;
+}
+
+/** Transfer `id` is complete after `count` chunks. */
+export interface BytesEndMessage {
+  type: 'bytesEnd';
+  id: string;
+  count: number;
+}
+
+// Taken at load, before other code could replace them.
+const fromBase64 = typeof Uint8Array.fromBase64 === 'function' ? Uint8Array.fromBase64 : null;
+const toBase64 =
+  typeof Uint8Array.prototype.toBase64 === 'function' ? Uint8Array.prototype.toBase64 : null;
+
+function decodeWhole(text: string): Uint8Array {
+  if (fromBase64) return fromBase64.call(Uint8Array, text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function encodeWhole(bytes: Uint8Array): string {
+  if (toBase64) return toBase64.call(bytes);
+  let binary = '';
+  // fromCharCode takes its arguments on the stack: a few thousand at a time.
+  for (let at = 0; at < bytes.length; at += 0x2000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x2000));
+  }
+  return btoa(binary);
+}
+
+/** Base64 text arriving in chunks of any length, decoded as it comes. */
+export class Base64Decoder {
+  private readonly pieces: Uint8Array[] = [];
+  /** Characters of an incomplete group of four, carried into the next chunk. */
+  private carry = '';
+
+  /** Throws for text that is not base64. */
+  push(chunk: string): void {
+    const text = this.carry + chunk.replace(/[\t\n\f\r ]+/g, '');
+    const whole = text.length - (text.length % 4);
+    if (whole > 0) this.pieces.push(decodeWhole(text.slice(0, whole)));
+    this.carry = text.slice(whole);
+  }
+
+  /** All bytes received; throws when the text ended inside a group. */
+  finish(): Uint8Array {
+    if (this.carry !== '') this.pieces.push(decodeWhole(this.carry));
+    this.carry = '';
+    let length = 0;
+    for (const piece of this.pieces) length += piece.length;
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const piece of this.pieces) {
+      bytes.set(piece, at);
+      at += piece.length;
+    }
+    this.pieces.length = 0;
+    return bytes;
+  }
+}
+
+/**
+ * `bytes` as base64 chunks of at most `chunkBytes` bytes each (a multiple of 3, so that the
+ * chunks joined are the base64 of the whole); at least one chunk, "" for no bytes.
+ */
+export function base64Chunks(bytes: Uint8Array, chunkBytes: number): string[] {
+  const size = Math.max(3, chunkBytes - (chunkBytes % 3));
+  const chunks: string[] = [];
+  for (let at = 0; at < bytes.length; at += size) {
+    chunks.push(encodeWhole(bytes.subarray(at, at + size)));
+  }
+  return chunks.length > 0 ? chunks : [''];
+}

@@ -1,0 +1,84 @@
+// Answers the file choosers that the web view opens (any input of any frame, whatever its
+// `accept` or `multiple`) with one fresh camera photo made into our JPEG, or with no file.
+// Every chooser gets exactly one answer: a chooser left waiting leaves the page's inputs dead.
+import { describeError } from '../last_resort';
+
+/** What the handler stands on; the web client screen wires in the device and its photo page. */
+export interface FileChooserDevice {
+  /** The camera file's bytes as base64, or null when the user closes the camera. */
+  takePhoto(): Promise<string | null>;
+  /** Our JPEG of the photo, as base64; null when no decoder knows its bytes. */
+  makeJpeg(photo: string): Promise<string | null>;
+  /** Directory URI ("file://...") of the app's cache. */
+  cacheDirectory(): string;
+  /** Replaces the file at `uri` with the bytes, on disk when it resolves. */
+  writeFile(uri: string, base64: string): Promise<void>;
+  /** The chooser's one answer; false when it no longer waits. */
+  answer(id: string, uris: string[]): Promise<boolean>;
+  /** The photo is being made: the screen shows it is working. */
+  showWorking(working: boolean): void;
+}
+
+export class FileChooserHandler {
+  private busy = false;
+  private removed = false;
+  private lastStamp = 0;
+
+  constructor(private readonly device: FileChooserDevice) {}
+
+  /** The screen is gone: a photo taken now is not made any more, its chooser gets no file. */
+  remove(): void {
+    this.removed = true;
+  }
+
+  /** Answers chooser `id` once; never throws. */
+  async onChooser(id: string): Promise<void> {
+    // One chooser at a time: the camera is already open for another.
+    if (this.busy) {
+      await this.answer(id, []);
+      return;
+    }
+    this.busy = true;
+    let uris: string[] = [];
+    try {
+      uris = await this.photoFile();
+    } catch (error) {
+      console.log(`The photo could not be prepared: ${describeError(error)}`);
+    } finally {
+      this.busy = false;
+      if (!this.removed) this.device.showWorking(false);
+    }
+    await this.answer(id, uris);
+  }
+
+  private async photoFile(): Promise<string[]> {
+    const photo = await this.device.takePhoto();
+    if (photo === null || this.removed) return [];
+    this.device.showWorking(true);
+    const jpeg = await this.device.makeJpeg(photo);
+    if (jpeg === null) {
+      console.log('The camera file is not an image');
+      return [];
+    }
+    const uri = this.fileUri();
+    await this.device.writeFile(uri, jpeg);
+    return [uri];
+  }
+
+  /** "image_" + microseconds since the epoch + ".jpg" in the cache, never the same twice. */
+  private fileUri(): string {
+    let stamp = Date.now() * 1000;
+    if (stamp <= this.lastStamp) stamp = this.lastStamp + 1;
+    this.lastStamp = stamp;
+    const directory = this.device.cacheDirectory();
+    return `${directory.endsWith('/') ? directory : `${directory}/`}image_${stamp}.jpg`;
+  }
+
+  private async answer(id: string, uris: string[]): Promise<void> {
+    try {
+      await this.device.answer(id, uris);
+    } catch (error) {
+      console.log(`A file chooser could not be answered: ${describeError(error)}`);
+    }
+  }
+}

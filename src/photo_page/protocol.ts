@@ -1,0 +1,41 @@
+// What the app and its private photo page exchange. The app hands the page a camera file with
+// `begin`, then the transfer's chunks and end (src/web_view/byte_transfer.ts); the page answers
+// with the JPEG as a transfer of its own under the same id, or says why there is none.
+import type { BytesEndMessage, BytesMessage } from '../page_scripts/byte_transfer';
+
+/** The page's global that the app's injected code calls. */
+export const PHOTO_PAGE_RECEIVER = '__velkoPhotoPage';
+
+/** What the app calls on the page. */
+export interface PhotoPageApi {
+  /** A photo comes as transfer `id`; `decoder` is the script of its format's decoder, if any. */
+  begin(id: string, decoder: string | null): void;
+  chunk(id: string, index: number, base64: string): void;
+  end(id: string, count: number): void;
+}
+
+/** The page runs and waits for photos. */
+export interface ReadyMessage {
+  type: 'ready';
+}
+
+/** No decoder knows the bytes of photo `id`. */
+export interface UnrecognisedMessage {
+  type: 'unrecognised';
+  id: string;
+}
+
+/** Photo `id` could not be made (a decoder failed, too large, ...). */
+export interface FailedMessage {
+  type: 'failed';
+  id: string;
+  reason: string;
+}
+
+export type PhotoPageMessage =
+  ReadyMessage | UnrecognisedMessage | FailedMessage | BytesMessage | BytesEndMessage;
+
+/** Between the page and its worker. */
+export type ToWorker = { chunk: string } | { end: number };
+export type FromWorker =
+  { jpegChunk: string } | { done: number } | { unrecognised: true } | { failed: string };

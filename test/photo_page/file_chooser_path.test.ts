@@ -1,0 +1,348 @@
+/** @jest-environment node */
+// File inputs of the instance's pages, in Chromium with every page in one renderer as on
+// Android: whenever the browser opens a chooser, the app's own path answers it with the file
+// its photo page made (see test/support/app_in_chromium.ts).
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import type { Browser, BrowserContext, ElementHandle, Page } from 'playwright-core';
+
+import { buildPageScripts } from '../support/web_view_page';
+import { launchChromium, ONE_RENDERER_ARGS } from '../support/chromium';
+import { startHttpServer, type LoopbackServer } from '../support/http_server';
+import { cameraJpeg } from '../support/photos';
+import { AppInChromium } from '../support/app_in_chromium';
+import { TempDir } from '../image_coding/tools';
+
+jest.setTimeout(120_000);
+
+let browser: Browser;
+let instance: LoopbackServer;
+let foreign: LoopbackServer;
+let dir: TempDir;
+let photo: Uint8Array;
+let pageScripts: string;
+const uploads: Buffer[] = [];
+
+const NAME = /^image_(\d{16})\.jpg$/;
+
+function inputsPage(foreignOrigin: string): string {
+  return `<!doctype html><html><body>
+<label for="visible">Photo</label><input type="file" id="visible">
+<input type="file" id="second">
+<input type="file" id="hidden" style="display:none">
+<button id="open-hidden" onclick="document.getElementById('hidden').click()">hidden</button>
+<button id="open-detached" onclick="
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.click();
+">detached</button>
+<button id="dispatch-detached" onclick="
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.dispatchEvent(new MouseEvent('click'));
+">dispatched</button>
+<input type="file" id="picked"><button id="show-picker" onclick="picked.showPicker()">picker</button>
+<input type="file" id="pdf" accept=".pdf,application/pdf" multiple>
+<input type="file" id="cancelled">
+<script>document.getElementById('cancelled').addEventListener('click', (e) => e.preventDefault());</script>
+<div id="open-host"></div>
+<div id="closed-host" style="width:300px;height:40px"></div>
+<script>
+  document.getElementById('open-host').attachShadow({ mode: 'open' }).innerHTML =
+    '<input type="file" id="in-open-shadow">';
+  const closed = document.getElementById('closed-host').attachShadow({ mode: 'closed' });
+  closed.innerHTML = '<input type="file" style="width:300px;height:40px">';
+</script>
+<iframe id="same" src="/frame" style="width:300px;height:60px"></iframe>
+<iframe id="cross" src="${foreignOrigin}/frame" style="width:300px;height:60px"></iframe>
+<form id="form" method="post" action="/upload" enctype="multipart/form-data">
+  <input name="title" value="receipt"><input type="file" name="photo" id="photo">
+</form>
+</body></html>`;
+}
+
+const FRAME = '<!doctype html><input type="file" id="in-frame">';
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    request.on('data', (part: Buffer) => parts.push(part));
+    request.on('end', () => resolve(Buffer.concat(parts)));
+    request.on('error', reject);
+  });
+}
+
+const serve: Parameters<typeof startHttpServer>[0] = (request, response) => {
+  const path = (request.url ?? '/').split('?')[0];
+  const html = { 'content-type': 'text/html' };
+  if (path === '/frame') {
+    response.writeHead(200, html).end(FRAME);
+  } else if (path === '/upload') {
+    void readBody(request).then((body) => {
+      uploads.push(body);
+      response.writeHead(200, html).end('<p>uploaded</p>');
+    });
+  } else if (path === '/strict') {
+    response
+      .writeHead(200, { ...html, 'content-security-policy': "default-src 'self'" })
+      .end('<!doctype html><input type="file" id="visible">');
+  } else {
+    response.writeHead(200, html).end(inputsPage(foreign.origin));
+  }
+};
+
+beforeAll(async () => {
+  dir = new TempDir();
+  photo = await cameraJpeg(dir, 'camera', 1200, 900, 6);
+  [instance, foreign, browser] = await Promise.all([
+    startHttpServer(serve),
+    startHttpServer(serve),
+    launchChromium(ONE_RENDERER_ARGS),
+  ]);
+  pageScripts = buildPageScripts().injectedPageScripts(instance.origin);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await instance?.close();
+  await foreign?.close();
+  dir?.remove();
+});
+
+interface Opened {
+  app: AppInChromium;
+  page: Page;
+  context: BrowserContext;
+}
+
+async function open(path = '/inputs'): Promise<Opened> {
+  const context = await browser.newContext();
+  const app = await AppInChromium.start(context, dir.path);
+  app.camera = () => photo;
+  const page = await context.newPage();
+  // What the instance's view injects into its pages.
+  await page.addInitScript({
+    content: `window.ReactNativeWebView = { postMessage() {} };\n${pageScripts}`,
+  });
+  app.watch(page);
+  await page.goto(`${instance.origin}${path}`);
+  return { app, page, context };
+}
+
+// Made from text: the test's own compiler would rewrite `async` into helpers the page lacks.
+const readFiles = new Function(
+  'element',
+  `return Promise.all(Array.from(element.files, async (file) => ({
+    name: file.name,
+    type: file.type,
+    base64: new Uint8Array(await file.arrayBuffer()).toBase64(),
+  })));`,
+) as (element: Node) => Promise<{ name: string; type: string; base64: string }[]>;
+
+async function filesOf(
+  input: ElementHandle,
+): Promise<{ name: string; type: string; bytes: Buffer }[]> {
+  const files = await input.evaluate(readFiles);
+  return files.map(({ name, type, base64 }) => ({
+    name,
+    type,
+    bytes: Buffer.from(base64, 'base64'),
+  }));
+}
+
+/** Waits until `count` choosers have been answered. */
+async function answers(app: AppInChromium, count: number): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (app.answered.length < count) {
+    if (Date.now() > deadline)
+      throw new Error(`${app.answered.length} of ${count} choosers answered`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await app.settle();
+}
+
+describe('every file input the browser opens gets one upright JPEG file', () => {
+  test.each<[string, (page: Page) => Promise<void>]>([
+    ['a visible input clicked', (page) => page.click('#visible')],
+    ['its label clicked', (page) => page.click('label')],
+    ['a hidden input clicked from a button', (page) => page.click('#open-hidden')],
+    ['a detached input opened by click()', (page) => page.click('#open-detached')],
+    ['a detached input opened by dispatchEvent', (page) => page.click('#dispatch-detached')],
+    ['showPicker()', (page) => page.click('#show-picker')],
+    ['an input for several PDF documents', (page) => page.click('#pdf')],
+    [
+      'an input in a same-origin iframe',
+      (page) => page.frameLocator('#same').locator('input').click(),
+    ],
+    [
+      'an input in a cross-origin iframe',
+      (page) => page.frameLocator('#cross').locator('input').click(),
+    ],
+    ['an input in an open shadow root', (page) => page.click('#in-open-shadow')],
+    [
+      'an input in a closed shadow root, tapped',
+      async (page) => {
+        const box = (await page.locator('#closed-host').boundingBox())!;
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      },
+    ],
+  ])('%s', async (_name, openInput) => {
+    const { app, page, context } = await open();
+    try {
+      await openInput(page);
+      await answers(app, 1);
+      const [{ chooser, files }] = app.answered as [(typeof app.answered)[0]];
+      expect(files).toHaveLength(1);
+      expect(basename(files[0]!)).toMatch(NAME);
+      const received = await filesOf(chooser.element());
+      expect(received).toHaveLength(1);
+      expect(received[0]!.name).toBe(basename(files[0]!));
+      expect(received[0]!.type).toBe('image/jpeg');
+      // The bytes the page holds are those of the file written.
+      expect(received[0]!.bytes.equals(readFileSync(files[0]!))).toBe(true);
+      expect([...received[0]!.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      expect(app.cameraOpened).toBe(1);
+      expect(app.workers).toBe(1);
+      // The photo page's view went away with its photo.
+      expect(app.photoTabs.every((tab) => tab.isClosed())).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+test('a form sends exactly the bytes of the file, under its name', async () => {
+  const { app, page, context } = await open();
+  try {
+    await page.click('#photo');
+    await answers(app, 1);
+    const file = app.answered[0]!.files[0]!;
+    uploads.length = 0;
+    await Promise.all([
+      page.waitForURL('**/upload'),
+      page.evaluate('document.getElementById("form").submit()'),
+    ]);
+    const body = uploads[0]!;
+    const bytes = readFileSync(file);
+    const header = `Content-Disposition: form-data; name="photo"; filename="${basename(file)}"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const at = body.indexOf(header);
+    expect(at).toBeGreaterThan(0);
+    const start = at + header.length;
+    expect(body.subarray(start, start + bytes.length).equals(bytes)).toBe(true);
+    expect(body.subarray(start + bytes.length, start + bytes.length + 4).toString()).toBe('\r\n--');
+  } finally {
+    await context.close();
+  }
+});
+
+test('a click the page cancels opens no chooser and asks no camera', async () => {
+  const { app, page, context } = await open();
+  try {
+    await page.click('#cancelled');
+    await page.waitForTimeout(500);
+    expect(app.cameraOpened).toBe(0);
+    expect(app.answered).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a strict Content-Security-Policy on the instance page changes nothing', async () => {
+  const { app, page, context } = await open('/strict');
+  try {
+    await page.click('#visible');
+    await answers(app, 1);
+    const received = await filesOf(app.answered[0]!.chooser.element());
+    expect(received.map((file) => file.name)).toEqual([expect.stringMatching(NAME)]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a closed camera leaves the input empty, and the next click asks again', async () => {
+  const { app, page, context } = await open();
+  try {
+    app.camera = () => null;
+    await page.click('#visible');
+    await answers(app, 1);
+    expect(app.answered[0]!.files).toEqual([]);
+    expect(await filesOf(app.answered[0]!.chooser.element())).toEqual([]);
+    expect(app.photoTabs).toEqual([]);
+    app.camera = () => photo;
+    await page.click('#visible');
+    await answers(app, 2);
+    expect(await filesOf(app.answered[1]!.chooser.element())).toHaveLength(1);
+    expect(app.cameraOpened).toBe(2);
+  } finally {
+    await context.close();
+  }
+});
+
+test('two inputs in a row get two files with different names', async () => {
+  const { app, page, context } = await open();
+  try {
+    await page.click('#visible');
+    await answers(app, 1);
+    await page.click('#second');
+    await answers(app, 2);
+    const names = await Promise.all(
+      app.answered.map(async ({ chooser }) => (await filesOf(chooser.element()))[0]!.name),
+    );
+    expect(names[0]).not.toBe(names[1]);
+    const stamps = names.map((name) => Number(NAME.exec(name)![1]));
+    expect(stamps[1]).toBeGreaterThan(stamps[0]!);
+    expect(await page.evaluate('document.getElementById("visible").files[0].name')).toBe(names[0]);
+  } finally {
+    await context.close();
+  }
+});
+
+describe('no file when there is no photo to give', () => {
+  // A PNG whose header announces 8000×8000: beyond what the renderer is allowed to hold.
+  const hugePng = Uint8Array.from([
+    ...[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+    ...[0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0x1f, 0x40, 0, 0, 0x1f, 0x40, 8, 6, 0, 0, 0],
+    ...new Array(40).fill(0),
+  ]);
+  test.each<[string, () => Uint8Array, RegExp]>([
+    ['bytes that are no image', () => Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]), /not an image/],
+    [
+      'a JPEG that cannot be decoded',
+      () => Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 1, 2, 3]),
+      /can't be decoded|gives no image size/,
+    ],
+    ['a photo of more than 60 MP', () => hugePng, /too large/],
+  ])('%s', async (_name, camera, reason) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { app, page, context } = await open();
+    try {
+      app.camera = camera;
+      await page.click('#visible');
+      await answers(app, 1);
+      expect(app.answered[0]!.files).toEqual([]);
+      expect(await filesOf(app.answered[0]!.chooser.element())).toEqual([]);
+      expect(log.mock.calls.map(([line]) => String(line))).toEqual([expect.stringMatching(reason)]);
+    } finally {
+      log.mockRestore();
+      await context.close();
+    }
+  });
+});
+
+test('the instance pages carry no file-input code: the browser alone decides', async () => {
+  const { page, context } = await open();
+  try {
+    // The console forwarder is there...
+    expect(await page.evaluate('console.log.toString()')).not.toContain('[native code]');
+    // ...and nothing touches file inputs.
+    expect(
+      await page.evaluate(() => [
+        HTMLInputElement.prototype.click.toString(),
+        HTMLInputElement.prototype.showPicker.toString(),
+      ]),
+    ).toEqual(['function click() { [native code] }', 'function showPicker() { [native code] }']);
+  } finally {
+    await context.close();
+  }
+});

@@ -1,0 +1,240 @@
+// The web client answers the web view's file choosers: camera photo, made in the private photo
+// page, written to the cache, answered exactly once whatever happens. The page itself is
+// played here from what the app injects into it; its real work is checked in Chromium.
+import { runInNewContext } from 'node:vm';
+import { act, screen, waitFor } from '@testing-library/react-native';
+
+import { bundledDecoders } from '../../src/page_scripts/bundled';
+import { KVStorageService } from '../../src/services/kv_storage';
+import { CACHE_DIRECTORY, cameraFake } from '../fakes/camera';
+import { webViewFake } from '../fakes/web_view';
+import { webviewToolsFake, type Chooser } from '../fakes/webview_tools';
+import { startApp } from '../app';
+
+const CAMERA_FILE = Uint8Array.from([0xff, 0xd8, 0xff, 0xe1, 1, 2, 3, 0xff, 0xd9]);
+// Long enough to come back in several chunks.
+const JPEG = new Uint8Array(100_000).map((_, i) => (i * 31) & 0xff);
+const FILE_NAME = new RegExp(`^${CACHE_DIRECTORY}image_(\\d{16})\\.jpg$`);
+
+type PageReply = Uint8Array | 'unrecognised' | { failed: string } | 'renderer gone';
+
+let log: jest.SpyInstance;
+beforeEach(async () => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  await new KVStorageService().set('INSTANCE_NAME', 'acme');
+  await startApp();
+  await screen.findByTestId('web-view');
+  await waitFor(() => expect(webviewToolsFake.listenerCount()).toBe(1));
+});
+afterEach(() => log.mockRestore());
+
+/** The calls the app's injected texts make on the page's receiver, as the page would see them. */
+function pageCalls(scripts: string[]): unknown[][] {
+  const calls: unknown[][] = [];
+  const receiver = {
+    begin: (...args: unknown[]) => calls.push(['begin', ...args]),
+    chunk: (...args: unknown[]) => calls.push(['chunk', ...args]),
+    end: (...args: unknown[]) => calls.push(['end', ...args]),
+  };
+  for (const script of scripts) runInNewContext(script, { window: { __velkoPhotoPage: receiver } });
+  return calls;
+}
+
+/**
+ * Plays the photo page: it starts, takes the photo the app hands it and answers with `reply`.
+ * Gives what it was handed.
+ */
+async function photoPageAnswers(
+  reply: PageReply,
+): Promise<{ photo: Uint8Array; decoder: unknown; id: string }> {
+  await waitFor(() => expect(webViewFake.photoPage()).not.toBeNull());
+  const page = webViewFake.photoPage()!;
+  expect(page.props.source).toMatchObject({ baseUrl: 'https://photo-page.velko.invalid/' });
+  await act(async () => page.message(JSON.stringify({ type: 'ready' })));
+  await waitFor(() => expect(pageCalls(page.injected).at(-1)?.[0]).toBe('end'));
+  const calls = pageCalls(page.injected);
+  const [begin, ...transfer] = calls;
+  expect(begin?.[0]).toBe('begin');
+  const id = begin![1] as string;
+  const chunks = transfer.slice(0, -1);
+  chunks.forEach((call, index) => expect(call.slice(0, 3)).toEqual(['chunk', id, index]));
+  expect(transfer.at(-1)).toEqual(['end', id, chunks.length]);
+  const photo = new Uint8Array(Buffer.from(chunks.map((call) => call[3]).join(''), 'base64'));
+  const post = (message: object) => page.message(JSON.stringify(message));
+  await act(async () => {
+    if (reply === 'renderer gone') {
+      page.props.onRenderProcessGone?.({ nativeEvent: { didCrash: true } } as never);
+    } else if (reply === 'unrecognised') {
+      post({ type: 'unrecognised', id });
+    } else if (reply instanceof Uint8Array) {
+      const size = 30_000;
+      let index = 0;
+      for (let at = 0; at < reply.length; at += size, index++) {
+        const data = Buffer.from(reply.subarray(at, at + size)).toString('base64');
+        post({ type: 'bytes', id, index, data });
+      }
+      post({ type: 'bytesEnd', id, count: index });
+    } else {
+      post({ type: 'failed', id, reason: reply.failed });
+    }
+  });
+  return { photo, decoder: begin![2], id };
+}
+
+async function openChooser(): Promise<Chooser> {
+  let chooser: Chooser | undefined;
+  await act(async () => {
+    chooser = webviewToolsFake.openChooser();
+  });
+  return chooser!;
+}
+
+/** How often the app called answerFileChooser for `chooser`. */
+function answerCalls(chooser: Chooser): number {
+  return webviewToolsFake
+    .calls()
+    .filter((call) => call.startsWith(`answerFileChooser ${chooser.id} `)).length;
+}
+
+async function answered(chooser: Chooser): Promise<void> {
+  await waitFor(() => expect(chooser.answers.length).toBeGreaterThan(0));
+  // Anything still under way has its chance to answer a second time.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(answerCalls(chooser)).toBeLessThanOrEqual(1);
+}
+
+test('a photo is made in the photo page, written to the cache and answered as its file', async () => {
+  cameraFake.nextPhoto(CAMERA_FILE);
+  const chooser = await openChooser();
+  expect(cameraFake.launches()).toEqual([
+    { mediaTypes: 'images', cameraType: 'back', quality: 1, exif: true, allowsEditing: false },
+  ]);
+  await waitFor(() => expect(screen.getByTestId('preparing-photo')).toBeOnTheScreen());
+  const handed = await photoPageAnswers(JPEG);
+  await answered(chooser);
+
+  expect(handed.photo).toEqual(CAMERA_FILE);
+  expect(handed.decoder).toBeNull();
+  expect(chooser.answers).toHaveLength(1);
+  const [uri] = chooser.answers[0]!;
+  expect(chooser.answers[0]).toHaveLength(1);
+  expect(uri).toMatch(FILE_NAME);
+  expect(Number(FILE_NAME.exec(uri!)![1]) / 1000).toBeCloseTo(Date.now(), -4);
+  expect(webviewToolsFake.file(uri!)).toEqual(JPEG);
+  // The file is on disk before the page is told about it.
+  const calls = webviewToolsFake.calls();
+  expect(calls.indexOf(`writeFile ${uri}`)).toBeLessThan(
+    calls.findIndex((call) => call.startsWith(`answerFileChooser ${chooser.id}`)),
+  );
+  expect(screen.queryByTestId('preparing-photo')).toBeNull();
+  // The page's view goes with its photo, and its memory with it.
+  expect(webViewFake.photoPage()).toBeNull();
+  expect(log.mock.calls).toEqual([]);
+});
+
+test('the photo page gets the decoder of a format the browser cannot decode, and only then', async () => {
+  const tiff = Uint8Array.from([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 2, 3, 4, 5, 6]);
+  cameraFake.nextPhoto(tiff);
+  const chooser = await openChooser();
+  const handed = await photoPageAnswers(JPEG);
+  await answered(chooser);
+  expect(handed.decoder).toBe(bundledDecoders.tiff);
+  expect(handed.photo).toEqual(tiff);
+});
+
+test('two choosers in a row get two files with different names', async () => {
+  const uris: string[] = [];
+  for (const bytes of [JPEG, JPEG.slice(1)]) {
+    cameraFake.nextPhoto(CAMERA_FILE);
+    const chooser = await openChooser();
+    await photoPageAnswers(bytes);
+    await answered(chooser);
+    expect(chooser.answers).toHaveLength(1);
+    uris.push(chooser.answers[0]![0]!);
+  }
+  expect(new Set(uris).size).toBe(2);
+  expect(webviewToolsFake.file(uris[1]!)).toEqual(JPEG.slice(1));
+});
+
+describe('every chooser gets exactly one answer, "no file" when there is no photo', () => {
+  test.each<[string, Uint8Array | 'cancel' | Error, PageReply | null, string[]]>([
+    ['the user closes the camera', 'cancel', null, []],
+    [
+      'the camera fails',
+      new Error('Camera not available'),
+      null,
+      ['The photo could not be prepared: Error: Camera not available'],
+    ],
+    [
+      'no decoder knows the bytes',
+      CAMERA_FILE,
+      'unrecognised',
+      ['The camera file is not an image'],
+    ],
+    [
+      'a decoder fails in the page',
+      CAMERA_FILE,
+      { failed: "the tiff image can't be decoded" },
+      ["The photo could not be prepared: Error: the tiff image can't be decoded"],
+    ],
+    [
+      'the page renderer dies',
+      CAMERA_FILE,
+      'renderer gone',
+      ['The photo could not be prepared: Error: The photo page stopped: its renderer is gone'],
+    ],
+  ])('when %s', async (_case, camera, reply, lines) => {
+    cameraFake.nextPhoto(camera);
+    const chooser = await openChooser();
+    if (reply !== null) await photoPageAnswers(reply);
+    await answered(chooser);
+    expect(chooser.answers).toEqual([null]);
+    expect(webviewToolsFake.fileUris()).toEqual([]);
+    expect(screen.queryByTestId('preparing-photo')).toBeNull();
+    expect(webViewFake.photoPage()).toBeNull();
+    expect(log.mock.calls).toEqual(lines.map((line) => [line]));
+  });
+
+  test('when the file cannot be written', async () => {
+    cameraFake.nextPhoto(CAMERA_FILE);
+    const chooser = await openChooser();
+    webviewToolsFake.failNext(new Error('No space left on device'));
+    await photoPageAnswers(JPEG);
+    await answered(chooser);
+    expect(chooser.answers).toEqual([null]);
+    expect(log.mock.calls).toEqual([
+      ['The photo could not be prepared: Error: No space left on device'],
+    ]);
+  });
+
+  test('when the screen goes away while the camera is open', async () => {
+    cameraFake.nextPhoto(CAMERA_FILE);
+    const takePhoto = cameraFake.holdOpen();
+    const chooser = await openChooser();
+    expect(cameraFake.launches()).toHaveLength(1);
+    await act(async () => screen.unmount());
+    // With its listener gone the native side answers at once...
+    expect(chooser.answers).toEqual([null]);
+    expect(webviewToolsFake.listenerCount()).toBe(0);
+    await act(async () => takePhoto());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // ...and the late photo is neither made nor answered a second time.
+    expect(chooser.answers).toEqual([null]);
+    expect(answerCalls(chooser)).toBeLessThanOrEqual(1);
+    expect(webViewFake.photoPage()).toBeNull();
+    expect(webviewToolsFake.fileUris()).toEqual([]);
+  });
+
+  test('when a second chooser opens while one waits: it gets no file, the first its photo', async () => {
+    cameraFake.nextPhoto(CAMERA_FILE);
+    const first = await openChooser();
+    const second = await openChooser();
+    expect(second.answers).toEqual([null]);
+    await photoPageAnswers(JPEG);
+    await answered(first);
+    expect(first.answers).toHaveLength(1);
+    expect(first.answers[0]).toEqual([expect.stringMatching(FILE_NAME)]);
+    expect(second.answers).toEqual([null]);
+    expect(cameraFake.launches()).toHaveLength(1);
+  });
+});
