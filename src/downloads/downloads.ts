@@ -27,6 +27,7 @@ interface PageTransfer {
   key: number;
   name: string;
   size: number;
+  chunkBytes: number;
   next: number;
   received: number;
   target: DownloadTarget | null;
@@ -111,12 +112,12 @@ export class Downloads {
         if (!this.transfers.has(message.id)) {
           const key = asked?.key ?? nextKey++;
           const name = downloadFileName({ suggested: message.name, mimeType: message.mimeType });
-          detach(this.beginTransfer(message.id, key, name, message.mimeType, message.size));
+          detach(this.beginTransfer(message, key, name));
         }
         return true;
       }
-      case 'downloadChunk':
-        this.onChunk(message.id, message.index, message.base64, message.last);
+      case 'bytes':
+        this.onChunk(message.id, message.index, message.data);
         return true;
       case 'downloadFailed': {
         const asked = this.asked.get(message.id);
@@ -232,16 +233,16 @@ export class Downloads {
   }
 
   private async beginTransfer(
-    id: string,
+    offer: { id: string; mimeType: string; size: number; chunkBytes: number },
     key: number,
     name: string,
-    mimeType: string,
-    size: number,
   ): Promise<void> {
+    const { id, mimeType, size, chunkBytes } = offer;
     const transfer: PageTransfer = {
       key,
       name,
       size,
+      chunkBytes,
       next: 0,
       received: 0,
       target: null,
@@ -259,7 +260,11 @@ export class Downloads {
     transfer.target = target;
     transfer.name = target.name;
     this.options.notices.progress(key, target.name, 0, size);
-    this.requestChunk(id, transfer);
+    if (size === 0) {
+      detach(this.finishTransfer(id, transfer, target));
+    } else {
+      this.requestChunk(id, transfer);
+    }
   }
 
   private requestChunk(id: string, transfer: PageTransfer): void {
@@ -268,7 +273,7 @@ export class Downloads {
     this.options.inject(downloadBridgeCall(this.options.instanceUrl, 'read', id, transfer.next));
   }
 
-  private onChunk(id: string, index: number, base64: string, last: boolean): void {
+  private onChunk(id: string, index: number, base64: string): void {
     const transfer = this.transfers.get(id);
     // Only the chunk asked for: anything else is stale or not from our bridge.
     if (
@@ -282,6 +287,13 @@ export class Downloads {
     clearTimeout(transfer.timer);
     transfer.timer = null;
     const target = transfer.target;
+    const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+    const length = base64.length % 4 === 0 ? (base64.length / 4) * 3 - padding : -1;
+    // Every chunk is full but the last: a short one means the file was cut off.
+    if (length !== Math.min(transfer.chunkBytes, transfer.size - transfer.received)) {
+      this.failTransfer(id, FAILURE.cutOff);
+      return;
+    }
     transfer.work = transfer.work.then(async () => {
       try {
         await target.append(base64);
@@ -290,28 +302,31 @@ export class Downloads {
         return;
       }
       if (this.transfers.get(id) !== transfer) return;
-      const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
-      transfer.received += (base64.length / 4) * 3 - padding;
+      transfer.received += length;
       transfer.next++;
       this.options.notices.progress(transfer.key, transfer.name, transfer.received, transfer.size);
-      if (!last) {
+      if (transfer.received < transfer.size) {
         this.requestChunk(id, transfer);
-        return;
-      }
-      if (transfer.received !== transfer.size) {
-        this.failTransfer(id, FAILURE.cutOff);
-        return;
-      }
-      this.transfers.delete(id);
-      this.release(id);
-      try {
-        this.options.notices.finished(transfer.key, await target.finish());
-      } catch (error) {
-        await target.abort().catch(() => undefined);
-        this.options.notices.failed(transfer.key, transfer.name, describeError(error));
+      } else {
+        await this.finishTransfer(id, transfer, target);
       }
     });
     detach(transfer.work);
+  }
+
+  private async finishTransfer(
+    id: string,
+    transfer: PageTransfer,
+    target: DownloadTarget,
+  ): Promise<void> {
+    this.transfers.delete(id);
+    this.release(id);
+    try {
+      this.options.notices.finished(transfer.key, await target.finish());
+    } catch (error) {
+      await target.abort().catch(() => undefined);
+      this.options.notices.failed(transfer.key, transfer.name, describeError(error));
+    }
   }
 
   private failTransfer(id: string, reason: string): void {

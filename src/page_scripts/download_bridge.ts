@@ -2,7 +2,8 @@
 // download one: an XHR Blob behind an object URL, a hidden `<a download>` clicked, the URL
 // revoked 250 ms later. So this script keeps each Blob made into an object URL until a while
 // after the page revokes it, catches clicks on download links, and hands the Blob's bytes to
-// the app chunk by chunk, one chunk per request of the app, so neither side holds the file.
+// the app chunk by chunk (byte-transfer chunks), one per request of the app, so neither side
+// holds the file.
 import { claimInstall } from './guard';
 import { postToApp } from './post_to_app';
 import {
@@ -109,7 +110,14 @@ export function install(config: PageScriptConfig): void {
   const offer = (id: string, blob: Blob, name: string): void => {
     dropIdle();
     transfers.set(id, { blob, touched: now() });
-    post({ type: 'downloadBlob', id, name, mimeType: blob.type, size: blob.size });
+    post({
+      type: 'downloadBlob',
+      id,
+      name,
+      mimeType: blob.type,
+      size: blob.size,
+      chunkBytes: DOWNLOAD_CHUNK_BYTES,
+    });
   };
 
   const nameOf = (blob: Blob, suggested: string): string =>
@@ -185,7 +193,7 @@ export function install(config: PageScriptConfig): void {
       const begin = index * DOWNLOAD_CHUNK_BYTES;
       const end = Math.min(begin + DOWNLOAD_CHUNK_BYTES, blob.size);
       readBase64(blob.slice(begin, end)).then(
-        (base64) => post({ type: 'downloadChunk', id, index, base64, last: end >= blob.size }),
+        (data) => post({ type: 'bytes', id, index, data }),
         (error: unknown) => {
           transfers.delete(id);
           post({ type: 'downloadFailed', id, reason: describe(error) });

@@ -1,5 +1,8 @@
 // What page scripts and the app exchange. Page scripts import these types and constants
 // into their bundles; the app reads the same shapes back in messages.ts.
+import type { BytesMessage } from './byte_transfer';
+
+export type { BytesMessage } from './byte_transfer';
 
 /** Handed to every page script's `install` by the injected text. */
 export interface PageScriptConfig {
@@ -13,8 +16,8 @@ export interface ConsoleMessage {
   text: string;
 }
 
-/** Ids of downloads, made by the page or by the app: plain, so they can go into injected code. */
-export const DOWNLOAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** Ids of downloads, made by the page or by the app; they are byte-transfer ids too. */
+export { TRANSFER_ID as DOWNLOAD_ID } from '../web_view/byte_transfer';
 
 /** Bytes of a Blob per chunk the page hands over; about 1.4 MB as base64. */
 export const DOWNLOAD_CHUNK_BYTES = 1024 * 1024;
@@ -27,6 +30,8 @@ export interface DownloadBlobMessage {
   name: string;
   mimeType: string;
   size: number;
+  /** Bytes in each chunk but the last; chunks come as `bytes` messages, one per request. */
+  chunkBytes: number;
 }
 
 /** A `data:` link was clicked for download; the app decodes the URL itself. */
@@ -34,15 +39,6 @@ export interface DownloadDataMessage {
   type: 'downloadData';
   url: string;
   name: string;
-}
-
-/** Chunk `index` of download `id`, as base64; `last` when no byte follows. */
-export interface DownloadChunkMessage {
-  type: 'downloadChunk';
-  id: string;
-  index: number;
-  base64: string;
-  last: boolean;
 }
 
 /** Download `id` can't go on: the page has no such Blob, or reading it failed. */
@@ -53,8 +49,4 @@ export interface DownloadFailedMessage {
 }
 
 export type PageMessage =
-  | ConsoleMessage
-  | DownloadBlobMessage
-  | DownloadDataMessage
-  | DownloadChunkMessage
-  | DownloadFailedMessage;
+  ConsoleMessage | DownloadBlobMessage | DownloadDataMessage | BytesMessage | DownloadFailedMessage;

@@ -314,7 +314,7 @@ export class WebClient {
         break;
       case 'downloadBlob':
       case 'downloadData':
-      case 'downloadChunk':
+      case 'bytes':
       case 'downloadFailed':
         this.downloads?.onPageMessage(message);
         break;

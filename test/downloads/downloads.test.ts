@@ -35,7 +35,7 @@ class ScriptedPage {
     const end = Math.min((index + 1) * CHUNK, blob!.length);
     const last = end >= blob!.length;
     const bytes = blob!.subarray(index * CHUNK, last ? end - this.shortBy : end);
-    this.say({ type: 'downloadChunk', id, index, base64: bytes.toString('base64'), last });
+    this.say({ type: 'bytes', id, index, data: bytes.toString('base64') });
   };
 
   say(message: PageMessage): void {
@@ -44,7 +44,7 @@ class ScriptedPage {
 
   offer(id: string, bytes: string, name = 'report.pdf', mimeType = 'application/pdf'): void {
     this.blobs.set(id, Buffer.from(bytes));
-    this.say({ type: 'downloadBlob', id, name, mimeType, size: bytes.length });
+    this.say({ type: 'downloadBlob', id, name, mimeType, size: bytes.length, chunkBytes: CHUNK });
   }
 }
 
@@ -134,19 +134,28 @@ describe('a Blob of the page', () => {
   test('chunks nobody asked for are not written', async () => {
     page.silent = true;
     page.offer('d2', 'abcdefghij');
-    await until(() => page.calls.length > 0);
-    page.say({ type: 'downloadChunk', id: 'd2', index: 1, base64: 'WFhYWFg=', last: false });
-    page.say({ type: 'downloadChunk', id: 'other', index: 0, base64: 'WFhYWFg=', last: true });
-    page.say({
-      type: 'downloadChunk',
-      id: 'd2',
-      index: 0,
-      base64: Buffer.from('abcdefghij').toString('base64'),
-      last: true,
-    });
+    await until(() => page.calls.length === 1);
+    const chunk = (id: string, index: number, text: string) =>
+      page.say({ type: 'bytes', id, index, data: Buffer.from(text).toString('base64') });
+    chunk('d2', 1, 'XXXXX');
+    chunk('other', 0, 'XXXXX');
+    chunk('d2', 0, 'abcde');
+    await until(() => page.calls.length === 2);
+    chunk('d2', 0, 'XXXXX');
+    chunk('d2', 1, 'fghij');
     await settle();
+    expect(page.calls).toEqual(['read d2 0', 'read d2 1', 'release d2']);
     expect(downloadsFake.files()).toEqual([
       expect.objectContaining({ name: 'report.pdf', text: 'abcdefghij', pending: false }),
+    ]);
+  });
+
+  test('an empty Blob is saved without a chunk', async () => {
+    page.offer('d0', '', 'empty.txt', 'text/plain');
+    await settle();
+    expect(page.calls).toEqual(['release d0']);
+    expect(downloadsFake.files()).toEqual([
+      { name: 'empty.txt', mimeType: 'text/plain', pending: false, text: '' },
     ]);
   });
 

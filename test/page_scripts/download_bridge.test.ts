@@ -179,7 +179,7 @@ class App {
           instanceUrl,
         );
         if (message === null) return;
-        if (message.type === 'downloadChunk') {
+        if (message.type === 'bytes') {
           app.unwritten++;
           app.maxUnwritten = Math.max(app.maxUnwritten, app.unwritten);
         }

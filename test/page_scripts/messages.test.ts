@@ -24,8 +24,15 @@ describe('parsePageMessage', () => {
     ],
     [
       'a Blob offered for download',
-      '{"type":"downloadBlob","id":"d1","name":"a.pdf","mimeType":"application/pdf","size":0}',
-      { type: 'downloadBlob', id: 'd1', name: 'a.pdf', mimeType: 'application/pdf', size: 0 },
+      '{"type":"downloadBlob","id":"d1","name":"a.pdf","mimeType":"application/pdf","size":0,"chunkBytes":9}',
+      {
+        type: 'downloadBlob',
+        id: 'd1',
+        name: 'a.pdf',
+        mimeType: 'application/pdf',
+        size: 0,
+        chunkBytes: 9,
+      },
     ],
     [
       'a data: link',
@@ -34,8 +41,8 @@ describe('parsePageMessage', () => {
     ],
     [
       'a chunk',
-      '{"type":"downloadChunk","id":"d1","index":3,"base64":"","last":true}',
-      { type: 'downloadChunk', id: 'd1', index: 3, base64: '', last: true },
+      '{"type":"bytes","id":"d1","index":3,"data":"QQ=="}',
+      { type: 'bytes', id: 'd1', index: 3, data: 'QQ==' },
     ],
   ])('reads %s', (_name, data, expected) => {
     expect(parsePageMessage(data)).toEqual(expected);
@@ -65,11 +72,11 @@ describe('parsePageMessage', () => {
     ['a failure with a reason of the wrong kind', '{"type":"downloadFailed","id":"d1","reason":1}'],
     [
       'a download size below zero',
-      '{"type":"downloadBlob","id":"d1","name":"","mimeType":"","size":-1}',
+      '{"type":"downloadBlob","id":"d1","name":"","mimeType":"","size":-1,"chunkBytes":9}',
     ],
     [
       'a fractional download size',
-      '{"type":"downloadBlob","id":"d1","name":"","mimeType":"","size":1.5}',
+      '{"type":"downloadBlob","id":"d1","name":"","mimeType":"","size":1.5,"chunkBytes":9}',
     ],
     ['a download id with a quote', '{"type":"downloadFailed","id":"d\\"","reason":"x"}'],
     [
@@ -77,10 +84,16 @@ describe('parsePageMessage', () => {
       '{"type":"downloadData","url":"https://x.test/","name":""}',
     ],
     [
-      'a chunk index as text',
-      '{"type":"downloadChunk","id":"d1","index":"0","base64":"","last":false}',
+      'a download without its chunk size',
+      '{"type":"downloadBlob","id":"d1","name":"","mimeType":"","size":1}',
     ],
-    ['a chunk without last', '{"type":"downloadChunk","id":"d1","index":0,"base64":""}'],
+    [
+      'a chunk size of 0',
+      '{"type":"downloadBlob","id":"d1","name":"","mimeType":"","size":1,"chunkBytes":0}',
+    ],
+    ['a chunk index as text', '{"type":"bytes","id":"d1","index":"0","data":""}'],
+    ['a chunk index below zero', '{"type":"bytes","id":"d1","index":-1,"data":""}'],
+    ['a chunk without data', '{"type":"bytes","id":"d1","index":0}'],
     ['a photo request, which pages no longer make', '{"type":"pickPhoto","id":"p1"}'],
     ['data that is not text', { type: 'console', text: 'a' }],
     ['undefined data', undefined],

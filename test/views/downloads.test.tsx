@@ -88,12 +88,13 @@ test('the page’s Blob is pulled chunk by chunk into Downloads; Open and Share 
     name: 'Q1.xlsx',
     mimeType: 'text/csv',
     size: 6,
+    chunkBytes: 3,
   });
   await act(async () => undefined);
   expect(bridgeCalls()).toEqual(['read "d7",0']);
-  await pageSays({ type: 'downloadChunk', id: 'd7', index: 0, base64: 'YSxi', last: false });
+  await pageSays({ type: 'bytes', id: 'd7', index: 0, data: 'YSxi' });
   expect(bridgeCalls()).toEqual(['read "d7",0', 'read "d7",1']);
-  await pageSays({ type: 'downloadChunk', id: 'd7', index: 1, base64: 'CjEy', last: true });
+  await pageSays({ type: 'bytes', id: 'd7', index: 1, data: 'CjEy' });
   expect(await screen.findByText('Downloaded Q1.xlsx')).toBeOnTheScreen();
   expect(bridgeCalls().at(-1)).toBe('release "d7"');
   expect(downloadsFake.files()).toEqual([
@@ -114,6 +115,7 @@ test('download messages from another origin are ignored', async () => {
       name: 'x.exe',
       mimeType: 'application/x-msdownload',
       size: 3,
+      chunkBytes: 3,
     },
     'https://evil.test/',
   );
@@ -151,6 +153,7 @@ test('a screen that goes away stops listening and deletes its half files', async
     name: 'big.zip',
     mimeType: 'application/zip',
     size: 99,
+    chunkBytes: 9,
   });
   await act(async () => undefined);
   expect(downloadsFake.files()).toEqual([expect.objectContaining({ pending: true })]);
