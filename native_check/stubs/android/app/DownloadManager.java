@@ -1,0 +1,3 @@
+package android.app;
+
+public class DownloadManager { public static class Request { public static final int VISIBILITY_VISIBLE_NOTIFY_COMPLETED = 1; public Request(android.net.Uri uri) {} public Request setTitle(CharSequence t) { return this; } public Request setDescription(CharSequence d) { return this; } public Request addRequestHeader(String h, String v) { return this; } public void allowScanningByMediaScanner() {} public Request setNotificationVisibility(int v) { return this; } public Request setDestinationInExternalPublicDir(String type, String sub) { return this; } } public long enqueue(Request r) { return 0; } }

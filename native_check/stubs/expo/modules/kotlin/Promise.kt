@@ -1,0 +1,8 @@
+// Declaration of expo-modules-core's Promise.kt (the interface, without its helpers).
+package expo.modules.kotlin
+
+interface Promise {
+  fun resolve(value: Any?)
+
+  fun reject(code: String, message: String?, cause: Throwable?)
+}
