@@ -1,3 +1,3 @@
 package android.os;
 
-public class Handler {}
+public class Handler { public Handler() {} public Handler(Looper looper) {} public final boolean post(Runnable r) { return false; } }

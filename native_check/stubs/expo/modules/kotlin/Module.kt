@@ -1,16 +1,23 @@
 // Declarations of expo-modules-core (android/src/main/java/expo/modules/kotlin/): modules/Module.kt,
 // modules/ModuleDefinitionBuilder.kt, objects/ObjectDefinitionBuilder.kt and
 // functions/BaseAsyncFunctionComponent.kt, same names, type parameters and overloads; no bodies.
+// AppContext.kt is in ../AppContext.kt.
 package expo.modules.kotlin.modules
 
+import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.functions.AsyncFunctionComponent
 import expo.modules.kotlin.functions.SyncFunctionComponent
 
 class ModuleDefinitionData
 
+@Suppress("UNUSED_PARAMETER")
 abstract class Module {
+  val appContext: AppContext = AppContext()
+
   abstract fun definition(): ModuleDefinitionData
+
+  fun sendEvent(name: String, body: Map<String, Any?>) {}
 }
 
 @Suppress("UNUSED_PARAMETER")
@@ -26,6 +33,10 @@ open class ModuleDefinitionBuilder {
   inline fun OnDestroy(crossinline body: () -> Unit) {}
 
   fun Events(vararg events: String) {}
+
+  fun OnStartObserving(eventName: String, body: () -> Unit) {}
+
+  fun OnStopObserving(eventName: String, body: () -> Unit) {}
 
   fun Constants(vararg constants: Pair<String, Any?>) {}
 
@@ -74,5 +85,15 @@ open class ModuleDefinitionBuilder {
   inline fun <reified R, reified P0, reified P1> AsyncFunction(
     name: String,
     crossinline body: (p0: P0, p1: P1, p2: Promise) -> R
+  ): AsyncFunctionComponent = AsyncFunctionComponent()
+
+  inline fun <reified R, reified P0, reified P1, reified P2, reified P3> AsyncFunction(
+    name: String,
+    crossinline body: (p0: P0, p1: P1, p2: P2, p3: P3) -> R
+  ): AsyncFunctionComponent = AsyncFunctionComponent()
+
+  inline fun <reified R, reified P0, reified P1, reified P2, reified P3, reified P4, reified P5> AsyncFunction(
+    name: String,
+    crossinline body: (p0: P0, p1: P1, p2: P2, p3: P3, p4: P4, p5: P5) -> R
   ): AsyncFunctionComponent = AsyncFunctionComponent()
 }
