@@ -86,6 +86,7 @@ export class WebClient {
   private instanceUrl: string | null = null;
   private pageLoads: Promise<void> = Promise.resolve();
   private removed = false;
+  private loadAskedSinceError = false;
   private rendererDeaths: number[] = [];
   private remountDelayMs = RETRY_DELAY_MS;
 
@@ -170,6 +171,7 @@ export class WebClient {
     if (this.controller === null || this.removed) {
       return;
     }
+    this.loadAskedSinceError = true;
     if (!this.controller.loadUrl(url)) {
       this.mount(url);
     }
@@ -180,6 +182,7 @@ export class WebClient {
     if (this.instanceUrl === null) {
       return;
     }
+    this.loadAskedSinceError = true;
     if (this.downloads === null) {
       this.downloads = new Downloads({
         instanceUrl: this.instanceUrl,
@@ -200,10 +203,10 @@ export class WebClient {
 
   /**
    * A navigation committed. The library reports it from doUpdateVisitedHistory, also for the
-   * web view's own error page, with `loading` false: only a page that is still loading is new.
+   * web view's own error page right after the error: only a page we asked for since then is new.
    */
-  onPageStarted(loading: boolean): void {
-    if (!loading || !this.hasLoadError) {
+  onPageStarted(): void {
+    if (!this.hasLoadError || !this.loadAskedSinceError) {
       return;
     }
     this.hasLoadError = false;
@@ -233,6 +236,7 @@ export class WebClient {
       return;
     }
     this.hasLoadError = true;
+    this.loadAskedSinceError = false;
     this.screen.redraw();
     this.retryAfter(RETRY_DELAY_MS, () => detach(this.navigateToApp()));
   }
@@ -256,6 +260,7 @@ export class WebClient {
     // The dead view must go at once; the spinner and the switch bar stand in for it meanwhile.
     this.page = null;
     this.hasLoadError = true;
+    this.loadAskedSinceError = false;
     this.screen.redraw();
     const delay = this.remountDelayMs;
     this.remountDelayMs = Math.min(delay * 2, MAX_REMOUNT_DELAY_MS);

@@ -104,7 +104,7 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
         }
         onLoadStart={({ nativeEvent }) => {
           controller.noteHistory(nativeEvent.canGoBack);
-          client.onPageStarted(nativeEvent.loading);
+          client.onPageStarted();
         }}
         onLoadProgress={({ nativeEvent }) => {
           controller.noteHistory(nativeEvent.canGoBack);

@@ -228,6 +228,7 @@ test('while a check runs the rows are disabled, and come back when it ends', asy
   expect(secureStoreFake.contents().INSTANCE_NAME).toBeUndefined();
 
   await act(async () => pending.shift()!(404));
+  await act(async () => pending.shift()!(404)); // the newer Odoo's route, asked after a 404
   await fireEvent.press(await screen.findByText('OK'));
   await screen.findByText('Continue');
   expect(screen.getByLabelText('Open acme')).toBeEnabled();

@@ -100,6 +100,8 @@ describe('load errors', () => {
     await openWithFakeTime();
     await web(() => webViewFake.failPage(`${INSTANCE}/odoo/sales`));
     await web(() => webViewFake.startPage(`${INSTANCE}/odoo/sales`));
+    // Whatever its flags say, a start before the reload is the failed page's, not a new one.
+    expect(screen.getByTestId('load-error')).toBeOnTheScreen();
     await act(async () => jest.advanceTimersByTime(2000));
     expect(loads()).toEqual([`loadUrl ${INSTANCE} (view 1)`]);
   });

@@ -1,9 +1,9 @@
 // Declarations of expo-modules-core (android/src/main/java/expo/modules/kotlin/): modules/Module.kt,
 // modules/ModuleDefinitionBuilder.kt, objects/ObjectDefinitionBuilder.kt and
 // functions/BaseAsyncFunctionComponent.kt, same names, type parameters and overloads; no bodies.
-// AppContext.kt is in ../AppContext.kt.
 package expo.modules.kotlin.modules
 
+import android.os.Bundle
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.functions.AsyncFunctionComponent
@@ -13,11 +13,14 @@ class ModuleDefinitionData
 
 @Suppress("UNUSED_PARAMETER")
 abstract class Module {
-  val appContext: AppContext = AppContext()
+  val appContext: AppContext
+    get() = AppContext()
 
-  abstract fun definition(): ModuleDefinitionData
+  fun sendEvent(name: String, body: Bundle? = Bundle.EMPTY) {}
 
   fun sendEvent(name: String, body: Map<String, Any?>) {}
+
+  abstract fun definition(): ModuleDefinitionData
 }
 
 @Suppress("UNUSED_PARAMETER")
@@ -36,7 +39,11 @@ open class ModuleDefinitionBuilder {
 
   fun OnStartObserving(eventName: String, body: () -> Unit) {}
 
+  fun OnStartObserving(body: () -> Unit) {}
+
   fun OnStopObserving(eventName: String, body: () -> Unit) {}
+
+  fun OnStopObserving(body: () -> Unit) {}
 
   fun Constants(vararg constants: Pair<String, Any?>) {}
 
