@@ -9,6 +9,13 @@ export interface NativeDownloadEvent {
   contentLength: number;
 }
 
+/** A download handed to the system's download manager ended: `uri` of the file, or null. */
+export interface SystemDownloadEndEvent {
+  name: string;
+  mimeType: string;
+  uri: string | null;
+}
+
 /** The Kotlin DownloadsModule in android/: files in Downloads, the system's download manager. */
 export type DownloadsNativeModule = {
   /** [token, name it got], or null (Android 7-9) when that name is taken. */
@@ -32,6 +39,10 @@ export type DownloadsNativeModule = {
   addListener(
     event: 'onDownload',
     listener: (download: NativeDownloadEvent) => void,
+  ): { remove(): void };
+  addListener(
+    event: 'onSystemDownloadEnd',
+    listener: (end: SystemDownloadEndEvent) => void,
   ): { remove(): void };
 };
 

@@ -1,6 +1,9 @@
 // What the user sees of downloads the app writes itself: a notification per download (progress,
 // then done or failed) and, on the screen, a snackbar with "Open" and "Share" once a file is in.
-import { downloadsNative } from '../../modules/webview-tools/downloads_native';
+import {
+  downloadsNative,
+  type SystemDownloadEndEvent,
+} from '../../modules/webview-tools/downloads_native';
 import { describeError, detach } from '../last_resort';
 import type { DownloadNotices, SavedFile } from './types';
 
@@ -63,6 +66,15 @@ export class DownloadNoticeBoard implements DownloadNotices {
     this.lastProgress.delete(key);
     this.notify(key, name, `Download failed: ${reason}`, null, null, null);
     this.show({ text: `Couldn't download ${name}`, file: null });
+  }
+
+  /** The system's download manager finished one of ours; its own notification says so too. */
+  systemDownloadEnded({ name, mimeType, uri }: SystemDownloadEndEvent): void {
+    this.show(
+      uri === null
+        ? { text: `Couldn't download ${name}`, file: null }
+        : { text: `Downloaded ${name}`, file: { uri, name, mimeType } },
+    );
   }
 
   dismiss(): void {

@@ -82,7 +82,7 @@ export class WebClient {
   /** What downloads show: notifications and the snackbar. */
   readonly downloadNotices: DownloadNoticeBoard;
   private downloads: Downloads | null = null;
-  private downloadListener: { remove(): void } | null = null;
+  private downloadListeners: { remove(): void }[] = [];
   private instanceUrl: string | null = null;
   private pageLoads: Promise<void> = Promise.resolve();
   private removed = false;
@@ -99,17 +99,24 @@ export class WebClient {
 
   start(): void {
     // Every download the web view starts comes here while the screen exists.
-    this.downloadListener =
-      downloadsNative?.addListener('onDownload', (download) =>
-        this.downloads?.onWebViewDownload(download),
-      ) ?? null;
+    if (downloadsNative !== null) {
+      this.downloadListeners = [
+        downloadsNative.addListener('onDownload', (download) =>
+          this.downloads?.onWebViewDownload(download),
+        ),
+        downloadsNative.addListener('onSystemDownloadEnd', (end) =>
+          this.downloadNotices.systemDownloadEnded(end),
+        ),
+      ];
+    }
     detach(this.initPermissions());
   }
 
   /** The screen is gone: nothing may act on it any more. */
   remove(): void {
     this.removed = true;
-    this.downloadListener?.remove();
+    this.downloadListeners.forEach((listener) => listener.remove());
+    this.downloadListeners = [];
     this.downloads?.stop();
     if (this.retryTimer !== null) {
       clearTimeout(this.retryTimer);

@@ -8,6 +8,7 @@ import { Platform } from 'react-native';
 import type {
   DownloadsNativeModule,
   NativeDownloadEvent,
+  SystemDownloadEndEvent,
 } from '../../modules/webview-tools/downloads_native';
 
 interface StoredFile {
@@ -35,6 +36,7 @@ const notifications: Notification[] = [];
 const opened: { uri: string; mimeType: string }[] = [];
 const shared: { uri: string; mimeType: string; title: string }[] = [];
 const listeners = new Set<(event: NativeDownloadEvent) => void>();
+const endListeners = new Set<(event: SystemDownloadEndEvent) => void>();
 const failures = new Map<Operation, Error>();
 let nextToken = 1;
 
@@ -108,9 +110,13 @@ export const downloadsNative: DownloadsNativeModule = {
     failIfAsked('share');
     shared.push({ uri, mimeType, title });
   },
-  addListener(_event, listener) {
-    listeners.add(listener);
-    return { remove: () => listeners.delete(listener) };
+  addListener(
+    event: 'onDownload' | 'onSystemDownloadEnd',
+    listener: ((download: NativeDownloadEvent) => void) | ((end: SystemDownloadEndEvent) => void),
+  ) {
+    const set = (event === 'onDownload' ? listeners : endListeners) as Set<typeof listener>;
+    set.add(listener);
+    return { remove: () => set.delete(listener) };
   },
 };
 
@@ -138,10 +144,14 @@ export const downloadsFake = {
   notifications: () => [...notifications],
   opened: () => [...opened],
   shared: () => [...shared],
-  listenerCount: () => listeners.size,
+  listenerCount: () => listeners.size + endListeners.size,
   /** The web view's download listener fires, as DownloadsModule's handler reports it. */
   emitDownload(event: NativeDownloadEvent): void {
     listeners.forEach((listener) => listener(event));
+  },
+  /** The download manager's broadcast for one of the downloads the app handed it. */
+  emitSystemDownloadEnd(event: SystemDownloadEndEvent): void {
+    endListeners.forEach((listener) => listener(event));
   },
   failNext(operation: Operation, error: Error): void {
     failures.set(operation, error);
@@ -154,6 +164,7 @@ export const downloadsFake = {
     opened.length = 0;
     shared.length = 0;
     listeners.clear();
+    endListeners.clear();
     failures.clear();
     nextToken = 1;
   },

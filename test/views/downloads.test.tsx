@@ -146,6 +146,28 @@ test('an http(s) download goes to the system with its name, and the screen says 
   expect(screen.queryByText('Open')).toBeNull();
 });
 
+test.each([
+  [
+    'done: "Open" and "Share" act on its file',
+    'content://downloads/my_downloads/31',
+    'Downloaded a.pdf',
+  ],
+  ['failed: the screen says so', null, "Couldn't download a.pdf"],
+])('when the system’s download ends %s', async (_case, uri, text) => {
+  await web(() =>
+    downloadsFake.emitSystemDownloadEnd({ name: 'a.pdf', mimeType: 'application/pdf', uri }),
+  );
+  expect(await screen.findByText(text)).toBeOnTheScreen();
+  if (uri === null) {
+    expect(screen.queryByText('Open')).toBeNull();
+    return;
+  }
+  await fireEvent.press(screen.getByText('Open'));
+  await fireEvent.press(screen.getByText('Share'));
+  expect(downloadsFake.opened()).toEqual([{ uri, mimeType: 'application/pdf' }]);
+  expect(downloadsFake.shared()).toEqual([{ uri, mimeType: 'application/pdf', title: 'a.pdf' }]);
+});
+
 test('a screen that goes away stops listening and deletes its half files', async () => {
   await pageSays({
     type: 'downloadBlob',

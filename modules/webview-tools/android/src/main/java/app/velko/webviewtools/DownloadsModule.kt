@@ -1,17 +1,21 @@
 package app.velko.webviewtools
 
 import android.app.DownloadManager
+import android.content.BroadcastReceiver
 import android.content.ClipData
 import android.content.Context
 import android.content.Intent
+import android.content.IntentFilter
 import android.net.Uri
 import android.os.Build
 import android.os.Environment
 import android.webkit.CookieManager
+import androidx.core.content.ContextCompat
 import com.reactnativecommunity.webview.RNCWebView
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.concurrent.ConcurrentHashMap
 
 // Downloads of the web view: its download listener reports to the app, which writes files into
 // Downloads through here, hands http(s) ones to the system's download manager, and opens or
@@ -22,9 +26,41 @@ class DownloadsModule : Module() {
 
   private val writer by lazy { DownloadsWriter(context.applicationContext) }
 
+  /** Downloads handed to the download manager, by its id: their name and type. */
+  private val handedOver = ConcurrentHashMap<Long, Pair<String, String>>()
+  private var completions: BroadcastReceiver? = null
+
+  // The download manager says when each of its downloads ends; ours are told to the app.
+  private fun listenForCompletions() {
+    if (completions != null) return
+    val receiver = object : BroadcastReceiver() {
+      override fun onReceive(receiverContext: Context, intent: Intent) {
+        val id = intent.getLongExtra(DownloadManager.EXTRA_DOWNLOAD_ID, -1)
+        val (name, mimeType) = handedOver.remove(id) ?: return
+        val manager = receiverContext.getSystemService(Context.DOWNLOAD_SERVICE) as DownloadManager
+        val status = manager.query(DownloadManager.Query().setFilterById(id))?.use {
+          if (it.moveToFirst()) it.getInt(it.getColumnIndex(DownloadManager.COLUMN_STATUS)) else null
+        }
+        val uri = if (status == DownloadManager.STATUS_SUCCESSFUL) manager.getUriForDownloadedFile(id) else null
+        sendEvent(
+          "onSystemDownloadEnd",
+          mapOf("name" to name, "mimeType" to mimeType, "uri" to uri?.toString()),
+        )
+      }
+    }
+    // The download manager is another app: its broadcast must be let in.
+    ContextCompat.registerReceiver(
+      context.applicationContext,
+      receiver,
+      IntentFilter(DownloadManager.ACTION_DOWNLOAD_COMPLETE),
+      ContextCompat.RECEIVER_EXPORTED,
+    )
+    completions = receiver
+  }
+
   override fun definition() = ModuleDefinition {
     Name("WebviewDownloads")
-    Events("onDownload")
+    Events("onDownload", "onSystemDownloadEnd")
 
     // While the app listens, every download of every web view comes here, not to the library.
     OnStartObserving("onDownload") {
@@ -43,6 +79,10 @@ class DownloadsModule : Module() {
       }
     }
     OnStopObserving("onDownload") { RNCWebView.downloadHandler = null }
+    OnDestroy {
+      completions?.let { runCatching { context.applicationContext.unregisterReceiver(it) } }
+      completions = null
+    }
 
     AsyncFunction("create") { name: String, mimeType: String -> writer.create(name, mimeType) }
     AsyncFunction("append") { token: Int, base64: String -> writer.append(token, base64) }
@@ -63,7 +103,8 @@ class DownloadsModule : Module() {
         request.allowScanningByMediaScanner()
       }
       val manager = context.getSystemService(Context.DOWNLOAD_SERVICE) as DownloadManager
-      manager.enqueue(request)
+      listenForCompletions()
+      handedOver[manager.enqueue(request)] = name to mimeType
       Unit
     }
 
