@@ -16,7 +16,7 @@ const FALLBACK_TYPE = 'application/octet-stream';
 export const FAILURE = {
   cutOff: 'the page stopped sending the file',
   notInPage: 'the file is no longer in the page',
-  foreign: 'only pages of your instance can save files from the page',
+  foreign: 'the file belongs to a page outside your instance',
   storage: 'the app may not write to Downloads',
   unsupported: 'this kind of link can’t be saved',
   brokenData: 'the link holds no readable file',
@@ -159,11 +159,11 @@ export class Downloads {
       url: download.url,
       mimeType: download.mimeType,
     });
-    if (!(await this.options.device.ensureStoragePermission())) {
-      this.options.notices.failed(nextKey++, name, FAILURE.storage);
-      return;
-    }
     try {
+      if (!(await this.options.device.ensureStoragePermission())) {
+        this.options.notices.failed(nextKey++, name, FAILURE.storage);
+        return;
+      }
       await this.options.device.enqueue({
         url: download.url,
         name,
