@@ -145,13 +145,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       blockedPermissions: [
         'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.SYSTEM_ALERT_WINDOW',
       ],
     },
     // Manifest changes run in reverse order: the fix for the notification entries that both
     // expo-notifications and Firebase messaging declare has to come first.
     plugins: [
+      './plugins/with-legacy-downloads-permission',
       './plugins/with-notification-manifest-fix',
       ['./plugins/with-notification-icon', { icon: './assets/notification-icon.png' }],
       ['expo-notifications', { color: '#000000', defaultChannel: 'high_importance_channel' }],

@@ -17,6 +17,7 @@ const output = join(sourceDir, 'bundled.ts');
 // Export name -> entry file. Each entry exports `install(config: PageScriptConfig)`.
 const ENTRIES = {
   consoleForwarder: 'console_forwarder.ts',
+  downloadBridge: 'download_bridge.ts',
 };
 
 // Code that page scripts start as workers from a Blob URL: each is bundled first and its text

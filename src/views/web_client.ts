@@ -9,7 +9,11 @@ import {
 import { Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 
+import { downloadsNative } from '../../modules/webview-tools/downloads_native';
 import { takePhotoBase64 } from '../camera/take_photo';
+import { phoneDownloads } from '../downloads/device';
+import { Downloads } from '../downloads/downloads';
+import { DownloadNoticeBoard } from '../downloads/notices';
 import { detach } from '../last_resort';
 import { deepLinkUrl } from '../models/deep_link';
 import { isSameOrigin } from '../models/origin';
@@ -75,6 +79,10 @@ export class WebClient {
     },
   });
   private chooserListener: { remove(): void } | null = null;
+  /** What downloads show: notifications and the snackbar. */
+  readonly downloadNotices: DownloadNoticeBoard;
+  private downloads: Downloads | null = null;
+  private downloadListeners: { remove(): void }[] = [];
   private instanceUrl: string | null = null;
   private pageLoads: Promise<void> = Promise.resolve();
   private removed = false;
@@ -85,15 +93,31 @@ export class WebClient {
   constructor(
     private readonly services: WebClientServices,
     private readonly screen: WebClientScreen,
-  ) {}
+  ) {
+    this.downloadNotices = new DownloadNoticeBoard(() => screen.redraw());
+  }
 
   start(): void {
+    // Every download the web view starts comes here while the screen exists.
+    if (downloadsNative !== null) {
+      this.downloadListeners = [
+        downloadsNative.addListener('onDownload', (download) =>
+          this.downloads?.onWebViewDownload(download),
+        ),
+        downloadsNative.addListener('onSystemDownloadEnd', (end) =>
+          this.downloadNotices.systemDownloadEnded(end),
+        ),
+      ];
+    }
     detach(this.initPermissions());
   }
 
   /** The screen is gone: nothing may act on it any more. */
   remove(): void {
     this.removed = true;
+    this.downloadListeners.forEach((listener) => listener.remove());
+    this.downloadListeners = [];
+    this.downloads?.stop();
     if (this.retryTimer !== null) {
       clearTimeout(this.retryTimer);
     }
@@ -170,10 +194,18 @@ export class WebClient {
       return;
     }
     this.loadAskedSinceError = true;
+    if (this.downloads === null) {
+      this.downloads = new Downloads({
+        instanceUrl: this.instanceUrl,
+        inject: (script) => this.controller?.injectJavaScript(script),
+        device: phoneDownloads,
+        notices: this.downloadNotices,
+      });
+    }
     this.page = {
       url,
       key: (this.page?.key ?? 0) + 1,
-      scripts: injectedPageScripts(this.instanceUrl),
+      scripts: injectedPageScripts(this.instanceUrl, { downloads: Platform.OS === 'android' }),
     };
     this.screen.redraw();
   }
@@ -259,7 +291,11 @@ export class WebClient {
   }
 
   /** Web pages stay in the view; other schemes (tel:, mailto:, ...) go to their apps. */
-  onNavigationRequest(url: string): boolean {
+  onNavigationRequest(url: string, isTopFrame?: boolean): boolean {
+    // A page that opens a blob: is downloading it; the web view would lose or show it.
+    if (isTopFrame !== false && /^blob:/i.test(url) && this.downloads?.takesOver(url)) {
+      return false;
+    }
     if (isWebUrl(url)) {
       return true;
     }
@@ -272,6 +308,10 @@ export class WebClient {
    * instance's own pages open in place, others outside.
    */
   onOpenWindow(url: string): void {
+    // blob: and data: windows are downloads: never another app, never a blank window.
+    if (this.downloads?.takesOver(url)) {
+      return;
+    }
     if (this.instanceUrl !== null && isSameOrigin(url, this.instanceUrl)) {
       this.load(url);
     } else {
@@ -284,8 +324,16 @@ export class WebClient {
       return;
     }
     const message = readPageMessage(event, this.instanceUrl);
-    if (message?.type === 'console') {
-      console.log(message.text);
+    switch (message?.type) {
+      case 'console':
+        console.log(message.text);
+        break;
+      case 'downloadBlob':
+      case 'downloadData':
+      case 'bytes':
+      case 'downloadFailed':
+        this.downloads?.onPageMessage(message);
+        break;
     }
   }
 
