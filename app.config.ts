@@ -29,6 +29,9 @@ const FIREBASE_VARIABLES = {
 
 type FirebaseValues = Record<keyof typeof FIREBASE_VARIABLES, string>;
 
+// Cloud builds get these from an EAS environment with "secret" visibility, never from eas.json.
+export const SECRET_VARIABLES: readonly string[] = [FIREBASE_VARIABLES.apiKey];
+
 function env(name: string): string | undefined {
   const value = process.env[name]?.trim();
   return value ? value : undefined;
@@ -57,6 +60,14 @@ function firebaseValues(): FirebaseValues {
     .filter(([, value]) => value === undefined)
     .map(([key]) => FIREBASE_VARIABLES[key as keyof FirebaseValues]);
   if (missing.length === entries.length) {
+    // A cloud build for testers or the store must not ship with push quietly dead; only the
+    // development client may use the dummy project.
+    const profile = env('EAS_BUILD_PROFILE');
+    if (env('EAS_BUILD') === 'true' && profile !== 'development') {
+      throw new Error(
+        `Firebase build settings missing for the ${profile ?? 'cloud'} build: set ${missing.join(', ')} in its EAS environment`,
+      );
+    }
     return DUMMY_FIREBASE;
   }
   if (missing.length > 0) {
@@ -134,13 +145,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       blockedPermissions: [
         'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.SYSTEM_ALERT_WINDOW',
       ],
     },
     // Manifest changes run in reverse order: the fix for the notification entries that both
     // expo-notifications and Firebase messaging declare has to come first.
     plugins: [
+      './plugins/with-legacy-downloads-permission',
       './plugins/with-notification-manifest-fix',
       ['./plugins/with-notification-icon', { icon: './assets/notification-icon.png' }],
       ['expo-notifications', { color: '#000000', defaultChannel: 'high_importance_channel' }],

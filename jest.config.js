@@ -9,5 +9,7 @@ module.exports = {
       pattern.replace('(?!(', '(?!(@material/material-color-utilities|'),
     ),
   ],
+  // Real browsers, servers and image coding share the machine's cores; 5 s is too tight on a busy one.
+  testTimeout: 20_000,
   testPathIgnorePatterns: ['/node_modules/', '/android/', '/dist/'],
 };

@@ -29,6 +29,14 @@ for (const permission of [
   expect(declared.test(manifest), `permission ${permission} declared in AndroidManifest.xml`);
 }
 
+// Downloads on Android 7-9 need it; later versions must not ask for it.
+expect(
+  /<uses-permission android:name="android\.permission\.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="28" tools:replace="android:maxSdkVersion"\s*\/>/.test(
+    manifest,
+  ),
+  "WRITE_EXTERNAL_STORAGE declared up to SDK 28 only, over the libraries' limits",
+);
+
 const servicesPath = join(android, 'app/google-services.json');
 expect(existsSync(servicesPath), 'android/app/google-services.json present');
 if (existsSync(servicesPath)) {

@@ -1,5 +1,7 @@
 import { createElement } from 'react';
 
+import { webviewToolsAvailable } from '../modules/webview-tools';
+
 import { runApp } from './app_root';
 import { initializeFirebaseApp } from './firebase_app';
 import { DefaultFirebaseOptions } from './firebase_options';
@@ -8,6 +10,12 @@ import { MyApp } from './routes';
 import { setupServiceLocator } from './services';
 
 export async function main(): Promise<void> {
+  if (!webviewToolsAvailable) {
+    // Everything else works without it, but nobody would know why push stays silent.
+    console.log(
+      'WebviewTools native module missing: no cookies are read, so push tokens are never registered',
+    );
+  }
   try {
     await initializeFirebaseApp(DefaultFirebaseOptions.currentPlatform);
   } catch (error) {

@@ -8,6 +8,7 @@ import { permissionsFake } from './fakes/permissions';
 import { secureStoreFake } from './fakes/secure_store';
 import { webViewFake } from './fakes/web_view';
 import { webviewToolsFake } from './fakes/webview_tools';
+import { downloadsFake } from './fakes/webview_downloads';
 
 jest.mock('expo-secure-store', () => require('./fakes/secure_store'));
 jest.mock('expo-constants', () => require('./fakes/expo_constants'));
@@ -16,6 +17,7 @@ jest.mock('expo-image-picker', () => require('./fakes/camera'));
 jest.mock('expo-file-system', () => require('./fakes/camera'));
 jest.mock('expo-notifications', () => require('./fakes/notifications'));
 jest.mock('../modules/webview-tools/native', () => require('./fakes/webview_tools'));
+jest.mock('../modules/webview-tools/downloads_native', () => require('./fakes/webview_downloads'));
 jest.mock('react-native-webview', () => require('./fakes/web_view'));
 jest.mock(
   'react-native/src/private/specs_DEPRECATED/modules/NativePermissionsAndroid',
@@ -41,4 +43,5 @@ beforeEach(() => {
   webViewFake.reset();
   permissionsFake.reset();
   webviewToolsFake.reset();
+  downloadsFake.reset();
 });

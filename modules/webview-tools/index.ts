@@ -18,6 +18,11 @@ export async function clearWebStorage(): Promise<void> {
   await webviewToolsNative?.clearWebStorage();
 }
 
+/** Empties the web views' cache, files on disk included, whether or not a view is shown. */
+export async function clearCache(): Promise<void> {
+  await webviewToolsNative?.clearCache();
+}
+
 /**
  * Calls `onChooser` with the id of every file chooser that a page opens, until removed; null
  * where the module is missing (the web view's choosers then get no file).

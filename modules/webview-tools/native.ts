@@ -8,6 +8,8 @@ export type WebviewToolsNativeModule = {
   flushCookies(): Promise<void>;
   /** Deletes what the pages of every site kept in local storage. */
   clearWebStorage(): Promise<void>;
+  /** Empties the web view's cache, files on disk included; no view needs to be shown. */
+  clearCache(): Promise<void>;
   /**
    * A page of any web view opened a file chooser; it waits under `id` for one answer. Only
    * while a listener is added: without one the web view gets "no file" at once, and removing

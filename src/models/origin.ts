@@ -1,8 +1,9 @@
-// React Native's URL class finds the origin with a regular expression and keeps user names,
-// upper case and default ports in it, so origins are worked out here instead. Only what the
-// web view itself reports is needed: an http(s) URL in canonical form. Anything unusual
-// (backslashes, spaces, IPv6, non-ASCII or percent-encoded hosts, odd numbers) gives null
-// rather than a guess that might differ from the browser's.
+// On the device the global URL is Expo's whatwg-url-minimum (expo/src/winter/url.ts), which
+// drops the standard's Unicode host handling, while Jest runs Node's full one; origins are worked
+// out here so that both give the same answer. Only what the web view itself reports is needed:
+// an http(s) URL in canonical form. Anything unusual (backslashes, spaces, IPv6, non-ASCII or
+// percent-encoded hosts, odd numbers) gives null rather than a guess that might differ from the
+// browser's.
 
 const URL_START = /^(https?):\/\/(?:[^@/?#\\\s]*@)?([^@/?#\\\s:]+)(?::(\d*))?(?=[/?#]|$)/i;
 const HOST_NAME = /^[a-z0-9_-]+(?:\.[a-z0-9_-]+)*\.?$/;

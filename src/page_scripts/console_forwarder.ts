@@ -100,6 +100,25 @@ export function install(config: PageScriptConfig): void {
     }
   };
 
+  // What the browser prints by itself: errors nobody caught, rejections nobody handled. A page
+  // handler that calls preventDefault keeps the browser quiet, so it keeps us quiet too; its
+  // handlers have all run once the event's own task is over.
+  const later = setTimeout;
+  const uncaught = (event: Event, text: () => string): void => {
+    later(() => {
+      if (!event.defaultPrevented) forward(text, []);
+    }, 0);
+  };
+  addEventListener('error', (event) => {
+    // Failed images and scripts fire their own error events, which never reach the window.
+    if (!(event instanceof ErrorEvent)) return;
+    const { error, message } = event;
+    uncaught(event, () => (error == null ? message : `Uncaught ${formatValue(error)}`));
+  });
+  addEventListener('unhandledrejection', (event) => {
+    uncaught(event, () => `Uncaught (in promise) ${formatValue(event.reason)}`);
+  });
+
   const target = console as unknown as Record<string, unknown>;
   for (const [name, describe] of Object.entries(methods)) {
     const original = target[name];

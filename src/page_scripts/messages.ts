@@ -1,11 +1,25 @@
 // App side of the page scripts' messages. Whatever arrives through the bridge may come from
 // any frame of any site, so nothing here trusts its input or throws on it.
 import { isSameOrigin } from '../models/origin';
-import type { PageMessage } from './protocol';
+import { readTransferMessage } from '../web_view/byte_transfer';
+import { DOWNLOAD_ID, type PageMessage } from './protocol';
 
 export type { PageMessage } from './protocol';
 
 type Fields = Record<string, unknown>;
+
+function isDownloadId(id: unknown): id is string {
+  return typeof id === 'string' && DOWNLOAD_ID.test(id);
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function bytesMessage(fields: Fields): Extract<PageMessage, { type: 'bytes' }> | null {
+  const message = readTransferMessage(fields);
+  return message?.type === 'bytes' && message.index >= 0 ? message : null;
+}
 
 /** One reader per message type; each gives null when a field is missing or of the wrong kind. */
 const READERS: {
@@ -13,6 +27,31 @@ const READERS: {
 } = {
   console: (fields) =>
     typeof fields.text === 'string' ? { type: 'console', text: fields.text } : null,
+  downloadBlob: (fields) =>
+    isDownloadId(fields.id) &&
+    typeof fields.name === 'string' &&
+    typeof fields.mimeType === 'string' &&
+    isCount(fields.size) &&
+    isCount(fields.chunkBytes) &&
+    fields.chunkBytes > 0
+      ? {
+          type: 'downloadBlob',
+          id: fields.id,
+          name: fields.name,
+          mimeType: fields.mimeType,
+          size: fields.size,
+          chunkBytes: fields.chunkBytes,
+        }
+      : null,
+  downloadData: (fields) =>
+    typeof fields.url === 'string' && /^data:/i.test(fields.url) && typeof fields.name === 'string'
+      ? { type: 'downloadData', url: fields.url, name: fields.name }
+      : null,
+  bytes: bytesMessage,
+  downloadFailed: (fields) =>
+    isDownloadId(fields.id) && typeof fields.reason === 'string'
+      ? { type: 'downloadFailed', id: fields.id, reason: fields.reason }
+      : null,
 };
 
 function hasReader(type: unknown): type is PageMessage['type'] {

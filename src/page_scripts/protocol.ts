@@ -1,5 +1,8 @@
 // What page scripts and the app exchange. Page scripts import these types and constants
 // into their bundles; the app reads the same shapes back in messages.ts.
+import type { BytesMessage } from './byte_transfer';
+
+export type { BytesMessage } from './byte_transfer';
 
 /** Handed to every page script's `install` by the injected text. */
 export interface PageScriptConfig {
@@ -13,4 +16,37 @@ export interface ConsoleMessage {
   text: string;
 }
 
-export type PageMessage = ConsoleMessage;
+/** Ids of downloads, made by the page or by the app; they are byte-transfer ids too. */
+export { TRANSFER_ID as DOWNLOAD_ID } from '../web_view/byte_transfer';
+
+/** Bytes of a Blob per chunk the page hands over; about 1.4 MB as base64. */
+export const DOWNLOAD_CHUNK_BYTES = 1024 * 1024;
+
+/** The page holds a Blob to download as `id`: the app pulls its bytes chunk by chunk. */
+export interface DownloadBlobMessage {
+  type: 'downloadBlob';
+  id: string;
+  /** What the page named it (the anchor's `download`, a File's name); "" for nothing. */
+  name: string;
+  mimeType: string;
+  size: number;
+  /** Bytes in each chunk but the last; chunks come as `bytes` messages, one per request. */
+  chunkBytes: number;
+}
+
+/** A `data:` link was clicked for download; the app decodes the URL itself. */
+export interface DownloadDataMessage {
+  type: 'downloadData';
+  url: string;
+  name: string;
+}
+
+/** Download `id` can't go on: the page has no such Blob, or reading it failed. */
+export interface DownloadFailedMessage {
+  type: 'downloadFailed';
+  id: string;
+  reason: string;
+}
+
+export type PageMessage =
+  ConsoleMessage | DownloadBlobMessage | DownloadDataMessage | BytesMessage | DownloadFailedMessage;

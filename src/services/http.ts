@@ -4,6 +4,8 @@ import { fetch as expoFetch } from 'expo/fetch';
 export interface HttpResponse {
   readonly status: number;
   readonly headers: { get(name: string): string | null };
+  /** The body as it arrives; null when there is none. */
+  readonly body: { getReader(): { read(): Promise<{ done: boolean }> } } | null;
   text(): Promise<string>;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
@@ -21,5 +23,7 @@ export interface HttpRequestInit {
 export type HttpFetch = (url: string, init: HttpRequestInit) => Promise<HttpResponse>;
 
 // expo/fetch, unlike the global fetch, honours `redirect: 'manual'` on Android, and with
-// `credentials: 'omit'` it neither sends nor stores the web view's cookies.
+// `credentials: 'omit'` it neither sends nor stores the web view's cookies. All its requests
+// share one OkHttp client (ExpoFetchModule.kt, from OkHttpClientProvider.createClient): one
+// connection pool, and a 10 MB disk HTTP cache that answers a GET whenever the request lets it.
 export const defaultFetch: HttpFetch = (url, init) => expoFetch(url, init);

@@ -83,7 +83,6 @@ export class PushNotificationsService {
   private _openedSubscribed = false;
   private _foregroundSubscribed = false;
   private _localNotificationsReady = false;
-  private readonly _notificationIds = new WeakMap<object, number>();
 
   constructor(
     readonly storage: KVStorageService,
@@ -169,7 +168,8 @@ export class PushNotificationsService {
     const url = urlOf(message);
     detach(
       Notifications.scheduleNotificationAsync({
-        identifier: String(this._notificationIdFor(message)),
+        // Its own id each time: the same text twice makes two notifications.
+        identifier: String(1 + Math.floor(Math.random() * MAX_NOTIFICATION_ID)),
         content: {
           title: notification.title ?? null,
           body: notification.body ?? null,
@@ -184,6 +184,12 @@ export class PushNotificationsService {
   }
 
   async _handleLocalNotification(response: Notifications.NotificationResponse): Promise<void> {
+    // expo-notifications also turns a tap on FCM's own tray notification into a response;
+    // that tap already reached _handleMessage.
+    const trigger = response.notification.request.trigger;
+    if (trigger !== null && 'type' in trigger && trigger.type === 'push') {
+      return;
+    }
     const url = response.notification.request.content.data?.url;
     this._tap(typeof url === 'string' ? url : null);
   }
@@ -233,15 +239,5 @@ export class PushNotificationsService {
       // An async wrapper so that a callback that throws at once also ends in the last resort.
       detach((async () => callback(path))());
     }
-  }
-
-  // Tied to the message object, not its content: the same text twice makes two notifications.
-  private _notificationIdFor(message: object): number {
-    let id = this._notificationIds.get(message);
-    if (id === undefined) {
-      id = 1 + Math.floor(Math.random() * MAX_NOTIFICATION_ID);
-      this._notificationIds.set(message, id);
-    }
-    return id;
   }
 }

@@ -19,7 +19,7 @@ export class RecentInstancesService {
   constructor(readonly storage: KVStorageService) {}
 
   list(): Promise<string[]> {
-    return this._serially(() => this._read());
+    return this._serially(async () => (await this._read()).list);
   }
 
   /** `name` has just been opened: it goes first. */
@@ -44,9 +44,13 @@ export class RecentInstancesService {
 
   private _update(edit: (list: string[]) => string[]): Promise<void> {
     return this._serially(async () => {
-      const list = edit(await this._read());
+      const { list, text } = await this._read();
+      const edited = formatRecentInstances(edit(list));
+      if (edited === text) {
+        return; // the usual start-up, with the same instance first again: no keystore write
+      }
       try {
-        await this.storage.set('RECENT_INSTANCES', formatRecentInstances(list));
+        await this.storage.set('RECENT_INSTANCES', edited);
         this.unreadableLogged = false;
       } catch (error) {
         console.log(`Saving the recent instances failed: ${describeError(error)}`);
@@ -55,13 +59,14 @@ export class RecentInstancesService {
   }
 
   // What can't be read is no list; it is said once, and the next save replaces it.
-  private async _read(): Promise<string[]> {
+  private async _read(): Promise<{ list: string[]; text: string | null }> {
+    let text: string | null = null;
     let list: string[] | null;
     let problem: string;
     try {
-      const text = await this.storage.get('RECENT_INSTANCES');
+      text = await this.storage.get('RECENT_INSTANCES');
       if (text === null) {
-        return [];
+        return { list: [], text };
       }
       list = parseRecentInstances(text);
       problem = 'not a list of names';
@@ -74,8 +79,8 @@ export class RecentInstancesService {
         this.unreadableLogged = true;
         console.log(`The recent instances could not be read: ${problem}`);
       }
-      return [];
+      return { list: [], text };
     }
-    return list;
+    return { list, text };
   }
 }

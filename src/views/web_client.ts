@@ -9,14 +9,18 @@ import {
 import { Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 
+import { downloadsNative } from '../../modules/webview-tools/downloads_native';
 import { takePhotoBase64 } from '../camera/take_photo';
+import { phoneDownloads } from '../downloads/device';
+import { Downloads } from '../downloads/downloads';
+import { DownloadNoticeBoard } from '../downloads/notices';
 import { detach } from '../last_resort';
 import { deepLinkUrl } from '../models/deep_link';
 import { isSameOrigin } from '../models/origin';
 import { getPathFromUrl, isAuthPage } from '../models/page_url';
 import type { KVStorageService } from '../services/kv_storage';
 import type { OdooService } from '../services/odoo';
-import { isWebUrl, openOutside } from '../web_view/links';
+import { isOtherAppUrl, isWebUrl, openOutside } from '../web_view/links';
 import { requestPagePermissions } from '../web_view/permissions';
 import { WebViewController } from '../web_view/controller';
 import { injectedPageScripts, readPageMessage } from '../page_scripts';
@@ -24,6 +28,10 @@ import { FileChooserHandler } from '../photo/file_chooser';
 import { PhotoPage } from '../photo/photo_page';
 
 const RETRY_DELAY_MS = 2000;
+// Renderer deaths this close together mean a loop: wait, longer each time, before the next view.
+const RENDERER_DEATHS_FOR_LOOP = 3;
+const RENDERER_DEATH_WINDOW_MS = 60_000;
+const MAX_REMOUNT_DELAY_MS = 60_000;
 
 export interface WebClientServices {
   storage: KVStorageService;
@@ -73,22 +81,45 @@ export class WebClient {
     },
   });
   private chooserListener: { remove(): void } | null = null;
+  /** What downloads show: notifications and the snackbar. */
+  readonly downloadNotices: DownloadNoticeBoard;
+  private downloads: Downloads | null = null;
+  private downloadListeners: { remove(): void }[] = [];
   private instanceUrl: string | null = null;
   private pageLoads: Promise<void> = Promise.resolve();
   private removed = false;
+  private loadAskedSinceError = false;
+  private rendererDeaths: number[] = [];
+  private remountDelayMs = RETRY_DELAY_MS;
 
   constructor(
     private readonly services: WebClientServices,
     private readonly screen: WebClientScreen,
-  ) {}
+  ) {
+    this.downloadNotices = new DownloadNoticeBoard(() => screen.redraw());
+  }
 
   start(): void {
+    // Every download the web view starts comes here while the screen exists.
+    if (downloadsNative !== null) {
+      this.downloadListeners = [
+        downloadsNative.addListener('onDownload', (download) =>
+          this.downloads?.onWebViewDownload(download),
+        ),
+        downloadsNative.addListener('onSystemDownloadEnd', (end) =>
+          this.downloadNotices.systemDownloadEnded(end),
+        ),
+      ];
+    }
     detach(this.initPermissions());
   }
 
   /** The screen is gone: nothing may act on it any more. */
   remove(): void {
     this.removed = true;
+    this.downloadListeners.forEach((listener) => listener.remove());
+    this.downloadListeners = [];
+    this.downloads?.stop();
     if (this.retryTimer !== null) {
       clearTimeout(this.retryTimer);
     }
@@ -110,7 +141,11 @@ export class WebClient {
     }
     this.controller = new WebViewController();
     await this.initAndroidFilePickerHandler();
-    await this.navigateToApp();
+    const url = await this.readInstanceUrl();
+    // A notification tapped meanwhile already showed its page: the user wants that one.
+    if (this.page === null) {
+      this.load(url);
+    }
   }
 
   /** On Android every file chooser of the pages is answered with a camera photo, or nothing. */
@@ -122,16 +157,22 @@ export class WebClient {
   }
 
   async navigateToApp(): Promise<void> {
+    this.load(await this.readInstanceUrl());
+  }
+
+  /** The instance URL, kept for remounts and page scripts: never a page that happens to show. */
+  private async readInstanceUrl(): Promise<string> {
     const url = await this.services.odoo.getInstanceUrl();
-    this.load(url);
+    this.instanceUrl = url;
+    return url;
   }
 
   /** Opens the page a tapped notification points to, if it is a page of this instance. */
   async onTapNotification(path: string | null | undefined): Promise<void> {
-    if (!path) {
+    if (!path || this.removed) {
       return;
     }
-    const url = deepLinkUrl(await this.services.odoo.getInstanceUrl(), path);
+    const url = deepLinkUrl(await this.readInstanceUrl(), path);
     if (url === null) {
       console.log('Ignoring a notification link that leaves the instance');
       return;
@@ -143,6 +184,7 @@ export class WebClient {
     if (this.controller === null || this.removed) {
       return;
     }
+    this.loadAskedSinceError = true;
     if (!this.controller.loadUrl(url)) {
       this.mount(url);
     }
@@ -151,19 +193,35 @@ export class WebClient {
   /** A new web view, showing `url` first. */
   private mount(url: string): void {
     if (this.instanceUrl === null) {
-      this.instanceUrl = url;
+      return;
+    }
+    this.loadAskedSinceError = true;
+    if (this.downloads === null) {
+      this.downloads = new Downloads({
+        instanceUrl: this.instanceUrl,
+        inject: (script) => this.controller?.injectJavaScript(script),
+        device: phoneDownloads,
+        notices: this.downloadNotices,
+      });
     }
     this.page = {
       url,
       key: (this.page?.key ?? 0) + 1,
-      scripts: injectedPageScripts(this.instanceUrl),
+      scripts: injectedPageScripts(this.instanceUrl, { downloads: Platform.OS === 'android' }),
     };
     this.screen.redraw();
   }
 
   // Navigation callbacks of the web view.
 
+  /**
+   * A navigation committed. The library reports it from doUpdateVisitedHistory, also for the
+   * web view's own error page right after the error: only a page we asked for since then is new.
+   */
   onPageStarted(): void {
+    if (!this.hasLoadError || !this.loadAskedSinceError) {
+      return;
+    }
     this.hasLoadError = false;
     this.screen.redraw();
   }
@@ -174,6 +232,9 @@ export class WebClient {
   }
 
   onPageFinished(url: string): void {
+    if (this.removed || isOtherAppUrl(url)) {
+      return;
+    }
     // One after the other, so that "SESSION_ID" ends with the state of the last finished page.
     const run = this.pageLoads.then(() => this.onPageLoaded(url));
     this.pageLoads = run.catch(() => undefined);
@@ -181,28 +242,62 @@ export class WebClient {
   }
 
   /** The page itself failed (not one of its images or scripts): reload after a pause. */
-  onPageError(): void {
+  onPageError(url: string): void {
+    // A link to another app that the web view tried itself (its wait for our answer ran out):
+    // the page the user was on is no instance failure, and a reload would throw its form away.
+    if (this.removed || isOtherAppUrl(url)) {
+      return;
+    }
     this.hasLoadError = true;
+    this.loadAskedSinceError = false;
     this.screen.redraw();
+    this.retryAfter(RETRY_DELAY_MS, () => detach(this.navigateToApp()));
+  }
+
+  /** The renderer died and took the page with it: start again with a new view. */
+  onRendererGone(): void {
+    const url = this.instanceUrl;
+    if (url === null || this.removed) {
+      return;
+    }
+    const now = Date.now();
+    const recent = this.rendererDeaths.filter((time) => now - time < RENDERER_DEATH_WINDOW_MS);
+    if (recent.length === 0) {
+      this.remountDelayMs = RETRY_DELAY_MS; // a quiet minute ends the loop
+    }
+    this.rendererDeaths = [...recent, now];
+    if (this.rendererDeaths.length < RENDERER_DEATHS_FOR_LOOP) {
+      this.mount(url);
+      return;
+    }
+    // The dead view must go at once; the spinner and the switch bar stand in for it meanwhile.
+    this.page = null;
+    this.hasLoadError = true;
+    this.loadAskedSinceError = false;
+    this.screen.redraw();
+    const delay = this.remountDelayMs;
+    this.remountDelayMs = Math.min(delay * 2, MAX_REMOUNT_DELAY_MS);
+    this.retryAfter(delay, () => this.mount(url));
+  }
+
+  /** One pending retry at a time: a later one replaces it. */
+  private retryAfter(delayMs: number, retry: () => void): void {
     if (this.retryTimer !== null) {
       clearTimeout(this.retryTimer);
     }
     this.retryTimer = setTimeout(() => {
       if (!this.removed) {
-        detach(this.navigateToApp());
+        retry();
       }
-    }, RETRY_DELAY_MS);
-  }
-
-  /** The renderer died and took the page with it: start again with a new view. */
-  onRendererGone(): void {
-    if (this.instanceUrl !== null && !this.removed) {
-      this.mount(this.instanceUrl);
-    }
+    }, delayMs);
   }
 
   /** Web pages stay in the view; other schemes (tel:, mailto:, ...) go to their apps. */
-  onNavigationRequest(url: string): boolean {
+  onNavigationRequest(url: string, isTopFrame?: boolean): boolean {
+    // A page that opens a blob: is downloading it; the web view would lose or show it.
+    if (isTopFrame !== false && /^blob:/i.test(url) && this.downloads?.takesOver(url)) {
+      return false;
+    }
     if (isWebUrl(url)) {
       return true;
     }
@@ -210,8 +305,15 @@ export class WebClient {
     return false;
   }
 
-  /** A page asked for a new window: the instance's own pages open in place, others outside. */
+  /**
+   * Every new window a page asks for (window.open, target=_blank) is decided here: the
+   * instance's own pages open in place, others outside.
+   */
   onOpenWindow(url: string): void {
+    // blob: and data: windows are downloads: never another app, never a blank window.
+    if (this.downloads?.takesOver(url)) {
+      return;
+    }
     if (this.instanceUrl !== null && isSameOrigin(url, this.instanceUrl)) {
       this.load(url);
     } else {
@@ -224,8 +326,16 @@ export class WebClient {
       return;
     }
     const message = readPageMessage(event, this.instanceUrl);
-    if (message?.type === 'console') {
-      console.log(message.text);
+    switch (message?.type) {
+      case 'console':
+        console.log(message.text);
+        break;
+      case 'downloadBlob':
+      case 'downloadData':
+      case 'bytes':
+      case 'downloadFailed':
+        this.downloads?.onPageMessage(message);
+        break;
     }
   }
 
@@ -266,6 +376,8 @@ export class WebClient {
   }
 
   async onChangeInstance(): Promise<void> {
+    // Without an instance, a reload or a page's session check would only fail.
+    this.remove();
     await this.services.odoo.setInstanceName(null);
     if (this.controller !== null) {
       await this.controller.clearLocalStorage();

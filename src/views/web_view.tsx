@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { ActivityIndicator, AppState, BackHandler, StyleSheet, View } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
+import { Button, ProgressBar, Snackbar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
@@ -19,6 +19,7 @@ import { FilledButton } from './widgets/filled_button';
 /** The instance's own web interface, full-screen. */
 export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const theme = useTheme();
   const [push] = useState(() => locator.get(PushNotificationsService));
   const [client] = useState(
     () =>
@@ -98,7 +99,9 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
         injectedJavaScript={page.scripts}
         injectedJavaScriptForMainFrameOnly
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly
-        onShouldStartLoadWithRequest={(request) => client.onNavigationRequest(request.url)}
+        onShouldStartLoadWithRequest={(request) =>
+          client.onNavigationRequest(request.url, request.isTopFrame)
+        }
         onLoadStart={({ nativeEvent }) => {
           controller.noteHistory(nativeEvent.canGoBack);
           client.onPageStarted();
@@ -111,13 +114,52 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
           controller.noteHistory(nativeEvent.canGoBack);
           client.onPageFinished(nativeEvent.url);
         }}
-        onError={() => client.onPageError()}
+        onError={({ nativeEvent }) => client.onPageError(nativeEvent.url)}
         onRenderProcessGone={() => client.onRendererGone()}
         onOpenWindow={({ nativeEvent }) => client.onOpenWindow(nativeEvent.targetUrl)}
         onMessage={(event) => client.onMessage(event)}
         renderError={() => <View />}
         webviewDebuggingEnabled={__DEV__}
       />
+    );
+  }
+
+  /** The last download's outcome; "Open" and "Share" once its file is in Downloads. */
+  function buildDownloadSnack(): ReactNode {
+    const notices = client.downloadNotices;
+    const snack = notices.snack;
+    if (snack === null) {
+      return null;
+    }
+    const { file } = snack;
+    const color = theme.colors.inversePrimary;
+    return (
+      <Snackbar
+        testID="download-snack"
+        visible
+        duration={file ? 8000 : 4000}
+        onDismiss={() => notices.dismiss()}
+      >
+        <View style={styles.snack}>
+          <Text
+            variant="bodyMedium"
+            numberOfLines={2}
+            style={[styles.snackText, { color: theme.colors.inverseOnSurface }]}
+          >
+            {snack.text}
+          </Text>
+          {file ? (
+            <>
+              <Button textColor={color} compact onPress={() => detach(notices.open(file))}>
+                Open
+              </Button>
+              <Button textColor={color} compact onPress={() => detach(notices.share(file))}>
+                Share
+              </Button>
+            </>
+          ) : null}
+        </View>
+      </Snackbar>
     );
   }
 
@@ -156,9 +198,11 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
               <ActivityIndicator size="large" color={BRAND_COLOR} />
             </View>
           ) : null}
+          {buildDownloadSnack()}
         </View>
       ) : null}
-      {client.isAuthPage ? buildChangeInstance() : null}
+      {/* On a dead instance the bar is the only way out, so it shows with the spinner too. */}
+      {client.isAuthPage || client.hasLoadError ? buildChangeInstance() : null}
     </SafeAreaView>
   );
 }
@@ -191,6 +235,8 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: '#FFFFFF',
   },
+  snack: { flexDirection: 'row', alignItems: 'center' },
+  snackText: { flex: 1 },
   line: { height: 1, backgroundColor: BRAND_COLOR },
   changeArea: { height: 60, alignItems: 'center', justifyContent: 'center' },
 });

@@ -2,7 +2,7 @@ import type { ComponentProps, ComponentRef, Ref } from 'react';
 import type { WebView } from 'react-native-webview';
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
-import { clearWebStorage } from '../../modules/webview-tools';
+import { clearCache, clearWebStorage, webviewToolsAvailable } from '../../modules/webview-tools';
 
 type NativeView = ComponentRef<typeof RNCWebView>;
 
@@ -64,9 +64,14 @@ export class WebViewController {
     await clearWebStorage();
   }
 
-  /** Empties the web view's cache, files on disk included. */
+  /** Empties the web view's cache, files on disk included, also before the view is mounted. */
   async clearCache(): Promise<void> {
-    this.webView?.clearCache?.(true);
+    if (webviewToolsAvailable) {
+      await clearCache();
+    } else {
+      // A build without our module can still clear it through a mounted view.
+      this.webView?.clearCache?.(true);
+    }
   }
 }
 

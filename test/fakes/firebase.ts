@@ -1,6 +1,7 @@
 // Stands in for @react-native-firebase/app and /messaging: a default app made "natively" from
 // the build's values, and a messaging client whose messages and tokens the test emits.
 import { TEST_FIREBASE } from '../build_values';
+import { notificationsFake } from './notifications';
 
 export interface RemoteMessage {
   messageId?: string;
@@ -16,6 +17,7 @@ let tokenFailure: Error | null = null;
 let keepSubscriptions = false;
 let initialNotification: RemoteMessage | null = null;
 let initialNotificationFailure: Error | null = null;
+let sentMessages = 0;
 const listeners = {
   tokenRefresh: new Set<Listener<string>>(),
   message: new Set<Listener<RemoteMessage>>(),
@@ -82,8 +84,19 @@ export const firebaseFake = {
   emitForeground(message: RemoteMessage): void {
     listeners.message.forEach((listener) => listener(message));
   },
+  /**
+   * The user taps a tray notification while the app is in the background. The one intent goes
+   * to NativeRNFBTurboMessaging.onNewIntent (onNotificationOpenedApp) and, as on the device, to
+   * expo-notifications' lifecycle listener as well.
+   */
   emitOpened(message: RemoteMessage): void {
     listeners.opened.forEach((listener) => listener(message));
+    notificationsFake.trayIntent({
+      ...message.data,
+      'google.message_id': message.messageId ?? `0:${++sentMessages}%test`,
+      'google.sent_time': String(Date.now()),
+      from: TEST_FIREBASE.messagingSenderId,
+    });
   },
   listenerCounts: () => ({
     tokenRefresh: listeners.tokenRefresh.size,

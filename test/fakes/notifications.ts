@@ -1,6 +1,7 @@
 // Stands in for expo-notifications: records the channels created, the notifications shown and the
 // handler set, and lets a test tap a shown notification, which reaches the response listeners in
-// the shape Android's module delivers it.
+// the shape Android's module delivers it. A tap on a tray notification shown by FCM reaches the
+// listeners too, as ExpoNotificationLifecycleListener.onNewIntent makes it do (see trayIntent).
 import type {
   NotificationChannel,
   NotificationChannelInput,
@@ -112,6 +113,30 @@ function responseFor(request: NotificationRequestInput): NotificationResponse {
   };
 }
 
+// NotificationSerializer.toResponseBundleFromExtras: what an FCM tray intent becomes once
+// ExpoNotificationLifecycleListener.onNewIntent has seen its "google.message_id". The body
+// extra is absent for FCM's own notifications, so the extras themselves become the data.
+function responseForIntent(extras: Record<string, string>): NotificationResponse {
+  return {
+    actionIdentifier: DEFAULT_ACTION_IDENTIFIER,
+    notification: {
+      date: Number(extras['google.sent_time'] ?? 0),
+      request: {
+        identifier: extras['google.message_id'] ?? '',
+        trigger: { type: 'push' },
+        content: {
+          title: extras.title ?? null,
+          subtitle: null,
+          body: null,
+          data: { ...extras },
+          categoryIdentifier: null,
+          sound: null,
+        },
+      },
+    },
+  };
+}
+
 export const notificationsFake = {
   channels,
   scheduled,
@@ -123,6 +148,17 @@ export const notificationsFake = {
       throw new Error(`no notification ${identifier} was shown`);
     }
     const response = responseFor(request);
+    responseListeners.forEach((listener) => listener(response));
+  },
+  /**
+   * The app, in the background, is brought up by an FCM tray notification's intent with these
+   * extras; listeners get it only when the intent carries "google.message_id" (isFCMIntent).
+   */
+  trayIntent(extras: Record<string, string>): void {
+    if (!('google.message_id' in extras)) {
+      return;
+    }
+    const response = responseForIntent(extras);
     responseListeners.forEach((listener) => listener(response));
   },
   /** The next call of that operation fails with `error`. */

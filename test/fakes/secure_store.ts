@@ -42,7 +42,10 @@ export const secureStoreFake = {
   failNext(error: Error): void {
     failures.push({ error });
   },
-  /** The next `operation` on `key` fails; other operations and keys go on working. */
+  /**
+   * The next `operation` on `key` fails; other operations and keys go on working, as one call
+   * fails in SecureStoreModule.kt (getItemImpl's DecryptException, setItemImpl's EncryptException).
+   */
   failNextOn(operation: Operation, key: string, error: Error): void {
     failures.push({ error, only: { operation, key } });
   },

@@ -118,6 +118,7 @@ export const webViewFake = {
   setCanGoBack(canGoBack: boolean): void {
     live().canGoBack = canGoBack;
   },
+  /** A new page commits (doUpdateVisitedHistory while it still loads: `loading` true). */
   startPage(url: string): void {
     const view = live();
     view.props.onLoadStart?.(event(view, { url, loading: true }) as never);
@@ -130,18 +131,16 @@ export const webViewFake = {
     const view = live();
     view.props.onLoad?.(event(view, { url }) as never);
   },
-  /** The page itself failed: the native view reports it finished, then the error. */
-  failPage(url: string): void {
+  /**
+   * The page itself failed, in the library's order: RNCWebViewClient.onReceivedError sends a
+   * finish, then the error; Chromium then commits its own error page, and doUpdateVisitedHistory
+   * sends a load start with `loading` false (mLastLoadFailed); onPageFinished sends nothing more.
+   */
+  failPage(url: string, description = 'net::ERR_NAME_NOT_RESOLVED'): void {
     const view = live();
     view.props.onLoad?.(event(view, { url }) as never);
-    view.props.onError?.(
-      event(view, {
-        url,
-        code: -2,
-        description: 'net::ERR_NAME_NOT_RESOLVED',
-        domain: '',
-      }) as never,
-    );
+    view.props.onError?.(event(view, { url, code: -2, description, domain: '' }) as never);
+    view.props.onLoadStart?.(event(view, { url, loading: false }) as never);
   },
   rendererGone(): void {
     const view = live();

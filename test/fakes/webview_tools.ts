@@ -70,6 +70,9 @@ export const webviewToolsNative: WebviewToolsNativeModule = {
   async clearWebStorage() {
     call('clearWebStorage');
   },
+  async clearCache() {
+    call('clearCache');
+  },
   // As OnStartObserving/OnStopObserving in WebviewToolsModule.kt: the last listener gone
   // answers every waiting chooser.
   addListener(_eventName, listener) {

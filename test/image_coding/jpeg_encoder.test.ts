@@ -184,22 +184,27 @@ describe('decoded by libvips (libjpeg-turbo family)', () => {
     // past two 64-row bands into a short third one
     [9, 130],
     [4001, 2999],
-  ])('%i×%i comes back as the source pixels', async (width, height) => {
-    const source = width === 1 ? image(1, 1, () => [250, 10, 128]) : photoLike(width, height);
-    const decoded = await decodeJpeg(encodeJpeg(source));
-    expect([decoded.width, decoded.height]).toEqual([width, height]);
-    let sum = 0;
-    let max = 0;
-    for (let i = 0, p = 0; i < width * height * 3; i += 3, p += 4) {
-      for (let c = 0; c < 3; c++) {
-        const difference = decoded.rgb[i + c]! - source.data[p + c]!;
-        const error = difference < 0 ? -difference : difference;
-        sum += error;
-        if (error > max) max = error;
+  ])(
+    '%i×%i comes back as the source pixels',
+    async (width, height) => {
+      const source = width === 1 ? image(1, 1, () => [250, 10, 128]) : photoLike(width, height);
+      const decoded = await decodeJpeg(encodeJpeg(source));
+      expect([decoded.width, decoded.height]).toEqual([width, height]);
+      let sum = 0;
+      let max = 0;
+      for (let i = 0, p = 0; i < width * height * 3; i += 3, p += 4) {
+        for (let c = 0; c < 3; c++) {
+          const difference = decoded.rgb[i + c]! - source.data[p + c]!;
+          const error = difference < 0 ? -difference : difference;
+          sum += error;
+          if (error > max) max = error;
+        }
       }
-    }
-    const mean = sum / (width * height * 3);
-    expect(mean).toBeLessThan(1.3);
-    expect(max).toBeLessThanOrEqual(8);
-  });
+      const mean = sum / (width * height * 3);
+      expect(mean).toBeLessThan(1.3);
+      expect(max).toBeLessThanOrEqual(8);
+      // 12 MP through our encoder and libvips takes seconds on a busy machine.
+    },
+    60_000,
+  );
 });

@@ -1,30 +1,75 @@
 /** @jest-environment node */
 import { KVStorageService } from '../../src/services/kv_storage';
+import { fetchFake } from '../fakes/expo_fetch';
 import { OdooService } from '../../src/services/odoo';
+import type { ServerResponse } from 'node:http';
+
 import { TEST_SERVICE_DOMAIN } from '../build_values';
 import {
   headerMap,
   makeCertificate,
+  type CapturedRequest,
   startHttpsServer,
   type TestServer,
 } from '../support/https_server';
 
 const PROBE = '/en_GB/website/translations/1';
+const ODOO_19 = '/website/translations';
+const BIG_BODY_BYTES = 512 * 1024 * 1024;
 const certificate = makeCertificate([`*.${TEST_SERVICE_DOMAIN}`]);
 let server: TestServer;
+
+/** Sends `bytes` of body in 64 KiB chunks as fast as the reader takes them. */
+function sendBig(response: ServerResponse, bytes: number): void {
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  let left = bytes;
+  response.writeHead(200, { 'content-length': String(bytes) });
+  const pump = (): void => {
+    while (left > 0) {
+      left -= chunk.length;
+      if (!response.write(chunk)) return void response.once('drain', pump);
+    }
+    response.end();
+  };
+  pump();
+}
+
+// Odoo 19 as measured on a real server: the old probe path is redirected to the locale-free
+// route, which is its 404; the translations live at /website/translations?hash=&lang=.
+function odoo19(request: CapturedRequest, response: ServerResponse, kind: string): void {
+  const path = request.path.split('?')[0];
+  if (path === PROBE)
+    return void response.writeHead(301, { location: '/en/website/translations/1' }).end();
+  if (path === '/en/website/translations/1')
+    return void response.writeHead(303, { location: '/website/translations/1' }).end();
+  if (path === ODOO_19) {
+    if (kind === 'odoo19')
+      return void response
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end('{"lang_parameters":{}}');
+    if (kind === 'odoo19stall') return void response.writeHead(200).write('{"lang');
+  }
+  response.writeHead(404).end('<html>404</html>');
+}
 
 // Answers by path: "/status/N" with N, "/hop/N" redirects N more times before answering 200,
 // "/stall" sends headers and part of a body and then never finishes.
 beforeAll(async () => {
   server = await startHttpsServer(certificate, (request, response) => {
     const path = request.path;
+    const instance = request.host.split('.')[0]!;
+    const [kind, n] = instance.split('-');
+    if (kind!.startsWith('odoo19')) return odoo19(request, response, kind!);
     if (path === PROBE) {
-      const instance = request.host.split('.')[0]!;
-      const [kind, n] = instance.split('-');
       if (kind === 'ok') return void response.writeHead(200).end('{}');
       if (kind === 'status') return void response.writeHead(Number(n)).end('no');
       if (kind === 'hops') return void response.writeHead(302, { location: `/hop/${n}` }).end();
       if (kind === 'stall') return void response.writeHead(200).write('{"partial":');
+      if (kind === 'big') return sendBig(response, BIG_BODY_BYTES);
+      if (kind === 'away404')
+        return void response
+          .writeHead(302, { location: `https://status-404.${TEST_SERVICE_DOMAIN}${PROBE}` })
+          .end();
       if (kind === 'away')
         return void response
           .writeHead(301, { location: `https://status-200.${TEST_SERVICE_DOMAIN}${PROBE}` })
@@ -64,7 +109,68 @@ test.each([
   await expect(service().checkValidInstance(name)).resolves.toBe(expected);
 });
 
-test('the probe is one plain GET of the probe path: no cookies, no headers of our own', async () => {
+describe('Odoo 19, whose probe path ends in its own 404', () => {
+  const paths = () => server.requests.map((request) => request.path);
+
+  test.each([
+    // instance, answer, paths asked
+    ['odoo19', true, [PROBE, '/en/website/translations/1', '/website/translations/1', ODOO_19]],
+    [
+      'odoo19gone', // the newer route is a 404 too
+      false,
+      [PROBE, '/en/website/translations/1', '/website/translations/1', ODOO_19],
+    ],
+    ['status-404', false, [PROBE, ODOO_19]], // an instance's own 404: one more try, no more
+    ['away404', false, [PROBE, PROBE]], // a 404 from another host says nothing of this one
+    ['status-500', false, [PROBE]],
+  ])('instance %s: %s', async (name, expected, asked) => {
+    await expect(service().checkValidInstance(name)).resolves.toBe(expected);
+    expect(paths()).toEqual(asked);
+    for (const request of server.requests) expect(headerMap(request).cookie).toBeUndefined();
+  });
+
+  test('the limit covers both requests', async () => {
+    const started = Date.now();
+    await expect(service(server.fetchFor(), 500).checkValidInstance('odoo19stall')).resolves.toBe(
+      false,
+    );
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(paths().at(-1)).toBe(ODOO_19);
+  });
+});
+
+test('a huge body is read to its end without being kept', async () => {
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  try {
+    await expect(service(server.streamingFetchFor()).checkValidInstance('big')).resolves.toBe(true);
+  } finally {
+    clearInterval(sampler);
+  }
+  peak = Math.max(peak, process.memoryUsage().rss);
+  expect((peak - before) / 2 ** 20).toBeLessThan(BIG_BODY_BYTES / 2 ** 20 / 4);
+}, 30_000);
+
+test("through the device's client, a probe after a good one still asks the instance", async () => {
+  // Odoo's answer to the probe route may be kept for a year by any HTTP cache.
+  fetchFake.answer(
+    () =>
+      new Response('{}', {
+        status: 200,
+        headers: { 'cache-control': 'public, max-age=31536000' },
+      }),
+  );
+  const device = new OdooService(new KVStorageService());
+  await expect(device.checkValidInstance('acme')).resolves.toBe(true);
+  fetchFake.answer(null); // offline, or the instance is gone
+  await expect(device.checkValidInstance('acme')).resolves.toBe(false);
+  expect(fetchFake.requests).toHaveLength(2);
+});
+
+test('the probe is one plain GET of the probe path: no cookies, one cache header of our own', async () => {
   await service().checkValidInstance('ok');
   expect(server.requests).toHaveLength(1);
   const [request] = server.requests;
@@ -74,6 +180,8 @@ test('the probe is one plain GET of the probe path: no cookies, no headers of ou
   const headers = headerMap(request!);
   expect(headers.cookie).toBeUndefined();
   expect(headers.authorization).toBeUndefined();
+  // Our one header: no HTTP cache on the way may answer for the instance, or keep its answer.
+  expect(headers['cache-control']).toBe('no-cache, no-store');
   expect(request!.body).toHaveLength(0);
 });
 

@@ -120,6 +120,27 @@ describe('on a page of the instance', () => {
       posted: ['x [unprintable] [object Object]'],
     },
     { name: 'an empty log', run: 'console.log()', posted: [''] },
+    // What the browser prints by itself; each run waits a little for the events' tasks.
+    {
+      name: 'an uncaught error',
+      run: 'new Promise((done) => { setTimeout(() => { throw new TypeError("boom"); }); setTimeout(done, 50); })',
+      posted: ['Uncaught TypeError: boom'],
+    },
+    {
+      name: 'a thrown value that is no Error',
+      run: 'new Promise((done) => { setTimeout(() => { throw "plain"; }); setTimeout(done, 50); })',
+      posted: ['Uncaught plain'],
+    },
+    {
+      name: 'an unhandled rejection',
+      run: 'Promise.reject(new RangeError("nope")); new Promise((done) => setTimeout(done, 50))',
+      posted: ['Uncaught (in promise) RangeError: nope'],
+    },
+    {
+      name: 'errors the page handles itself print nothing',
+      run: 'addEventListener("error", (e) => e.preventDefault(), { once: true }); Promise.reject(1).catch(() => {}); new Promise((done) => { setTimeout(() => { throw new Error("hidden"); }); setTimeout(done, 50); })',
+      posted: [],
+    },
   ];
 
   test.each(cases)('$name', async ({ run, posted }) => {

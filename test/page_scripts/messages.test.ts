@@ -17,6 +17,33 @@ describe('parsePageMessage', () => {
       '{"type":"console","text":"a","level":"warn"}',
       { type: 'console', text: 'a' },
     ],
+    [
+      'an id of 64 characters',
+      `{"type":"downloadFailed","id":"${'a'.repeat(64)}","reason":"x"}`,
+      { type: 'downloadFailed', id: 'a'.repeat(64), reason: 'x' },
+    ],
+    [
+      'a Blob offered for download',
+      '{"type":"downloadBlob","id":"d1","name":"a.pdf","mimeType":"application/pdf","size":0,"chunkBytes":9}',
+      {
+        type: 'downloadBlob',
+        id: 'd1',
+        name: 'a.pdf',
+        mimeType: 'application/pdf',
+        size: 0,
+        chunkBytes: 9,
+      },
+    ],
+    [
+      'a data: link',
+      '{"type":"downloadData","url":"DATA:,x","name":""}',
+      { type: 'downloadData', url: 'DATA:,x', name: '' },
+    ],
+    [
+      'a chunk',
+      '{"type":"bytes","id":"d1","index":3,"data":"QQ=="}',
+      { type: 'bytes', id: 'd1', index: 3, data: 'QQ==' },
+    ],
   ])('reads %s', (_name, data, expected) => {
     expect(parsePageMessage(data)).toEqual(expected);
   });
@@ -36,6 +63,37 @@ describe('parsePageMessage', () => {
     ['a number as text', '{"type":"console","text":5}'],
     ['null as text', '{"type":"console","text":null}'],
     ['a __proto__ carrying the text', '{"type":"console","__proto__":{"text":"a"}}'],
+    ['a download without an id', '{"type":"downloadFailed","reason":"x"}'],
+    ['an empty id', '{"type":"downloadFailed","id":"","reason":"x"}'],
+    ['an id of 65 characters', `{"type":"downloadFailed","id":"${'a'.repeat(65)}","reason":"x"}`],
+    ['an id with a space', '{"type":"downloadFailed","id":"a b","reason":"x"}'],
+    ['a numeric id', '{"type":"downloadFailed","id":12,"reason":"x"}'],
+    ['a failure without a reason', '{"type":"downloadFailed","id":"d1"}'],
+    ['a failure with a reason of the wrong kind', '{"type":"downloadFailed","id":"d1","reason":1}'],
+    [
+      'a download size below zero',
+      '{"type":"downloadBlob","id":"d1","name":"","mimeType":"","size":-1,"chunkBytes":9}',
+    ],
+    [
+      'a fractional download size',
+      '{"type":"downloadBlob","id":"d1","name":"","mimeType":"","size":1.5,"chunkBytes":9}',
+    ],
+    ['a download id with a quote', '{"type":"downloadFailed","id":"d\\"","reason":"x"}'],
+    [
+      'a data message with another scheme',
+      '{"type":"downloadData","url":"https://x.test/","name":""}',
+    ],
+    [
+      'a download without its chunk size',
+      '{"type":"downloadBlob","id":"d1","name":"","mimeType":"","size":1}',
+    ],
+    [
+      'a chunk size of 0',
+      '{"type":"downloadBlob","id":"d1","name":"","mimeType":"","size":1,"chunkBytes":0}',
+    ],
+    ['a chunk index as text', '{"type":"bytes","id":"d1","index":"0","data":""}'],
+    ['a chunk index below zero', '{"type":"bytes","id":"d1","index":-1,"data":""}'],
+    ['a chunk without data', '{"type":"bytes","id":"d1","index":0}'],
     ['a photo request, which pages no longer make', '{"type":"pickPhoto","id":"p1"}'],
     ['data that is not text', { type: 'console', text: 'a' }],
     ['undefined data', undefined],

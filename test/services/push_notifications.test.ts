@@ -164,18 +164,16 @@ describe('foreground messages', () => {
     expect(notificationsFake.scheduled).toHaveLength(0);
   });
 
-  test('two equal messages give two notifications; the same message object keeps its id', async () => {
-    const service = await started();
+  test('two equal messages give two notifications', async () => {
+    await started();
     const copy: RemoteMessage = JSON.parse(JSON.stringify(CHAT));
     firebaseFake.emitForeground(CHAT);
     firebaseFake.emitForeground(copy);
-    service._handleForegroundMessage(CHAT);
     await settle();
 
     const ids = notificationsFake.scheduled.map((request) => request.identifier);
-    expect(ids).toHaveLength(3);
+    expect(ids).toHaveLength(2);
     expect(ids[0]).not.toBe(ids[1]);
-    expect(ids[2]).toBe(ids[0]);
   });
 
   test.each([

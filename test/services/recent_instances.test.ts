@@ -25,3 +25,14 @@ test('a failed change does not stop the ones queued after it', async () => {
   );
   log.mockRestore();
 });
+
+test('opening the instance that is first already writes nothing', async () => {
+  const storage = new KVStorageService();
+  await storage.set('RECENT_INSTANCES', '["acme","beta"]');
+  const set = jest.spyOn(storage, 'set');
+  const recent = new RecentInstancesService(storage);
+  await recent.remember('acme');
+  expect(set).not.toHaveBeenCalled();
+  await recent.remember('Acme');
+  expect(set).toHaveBeenCalledWith('RECENT_INSTANCES', '["Acme","beta"]');
+});

@@ -7,7 +7,16 @@ const { CHROMIUM_ARGS } = require('./chromium_args');
 
 module.exports = async function chromiumGlobalSetup() {
   const executablePath = chromiumBinary();
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  let browser;
+  try {
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  } catch (error) {
+    // The packaged browser is a Linux x64 build: elsewhere, name another one.
+    throw new Error(
+      `Chromium at ${executablePath} does not start (${error.message.split('\n')[0]}); ` +
+        'set CHROMIUM_PATH to the absolute path of a Chromium or Chrome binary',
+    );
+  }
   try {
     process.stdout.write(`\nChromium ${browser.version()} (${executablePath})\n`);
   } finally {

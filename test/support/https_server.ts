@@ -3,13 +3,14 @@
 // server's port while TLS still checks the certificate against the name in the URL.
 import './performance_hook';
 
-import { createServer, type Server } from 'node:https';
+import { createServer, request as httpsRequest, type Server } from 'node:https';
+import { Readable } from 'node:stream';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import selfsigned from 'selfsigned';
 import { Agent, buildConnector, fetch as undiciFetch } from 'undici';
 
-import type { HttpFetch } from '../../src/services/http';
+import type { HttpFetch, HttpResponse } from '../../src/services/http';
 
 export interface Certificate {
   cert: string;
@@ -46,6 +47,11 @@ export interface TestServer {
   requests: CapturedRequest[];
   /** A fetch that reaches this server for any host, trusting `ca` (this server's own by default). */
   fetchFor(ca?: string): HttpFetch;
+  /**
+   * The same over node:https, for bodies of many megabytes: under Jest, undici's fetch stops
+   * reading a body once the socket's buffers are full.
+   */
+  streamingFetchFor(): HttpFetch;
   close(): Promise<void>;
 }
 
@@ -87,6 +93,45 @@ export async function startHttpsServer(
       });
       agents.push(agent);
       return (url, init) => undiciFetch(url, { ...init, dispatcher: agent });
+    },
+    streamingFetchFor() {
+      return (url, init) =>
+        new Promise<HttpResponse>((resolve, reject) => {
+          const target = new URL(url);
+          const outgoing = httpsRequest(
+            {
+              host: '127.0.0.1',
+              port,
+              servername: target.hostname,
+              path: target.pathname + target.search,
+              method: init.method ?? 'GET',
+              headers: { ...init.headers, host: target.host },
+              ca: certificate.cert,
+              signal: init.signal,
+            },
+            (incoming) => {
+              const body = Readable.toWeb(incoming) as ReadableStream<Uint8Array>;
+              const whole = async (): Promise<Buffer> => {
+                const chunks: Uint8Array[] = [];
+                for await (const chunk of body) chunks.push(chunk);
+                return Buffer.concat(chunks);
+              };
+              resolve({
+                status: incoming.statusCode ?? 0,
+                headers: {
+                  get: (name) => incoming.headers[name.toLowerCase()]?.toString() ?? null,
+                },
+                body,
+                text: async () => (await whole()).toString('utf8'),
+                arrayBuffer: async () => {
+                  const bytes = await whole();
+                  return new Uint8Array(bytes).buffer;
+                },
+              });
+            },
+          );
+          outgoing.on('error', reject).end(init.body);
+        });
     },
     async close() {
       server.closeAllConnections();

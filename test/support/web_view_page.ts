@@ -54,6 +54,8 @@ export async function openInWebView(
   url: string,
   injected: string,
   bridge: string = BRIDGES.recording,
+  /** Gets each post as it arrives, in place of keeping it for `takePosts`. */
+  onPost?: (data: string) => void,
 ): Promise<WebViewPage> {
   const context: BrowserContext = await browser.newContext();
   const page = await context.newPage();
@@ -67,6 +69,8 @@ export async function openInWebView(
   await page.exposeBinding('__velkoTestPost', (_source, data: unknown) => {
     if (data === SENTINEL) {
       flushed?.();
+    } else if (onPost) {
+      onPost(String(data));
     } else {
       posts.push(String(data));
     }

@@ -95,6 +95,8 @@ test.each(closings)(
     await type('nowhere');
     await fireEvent.press(screen.getByText('Continue'));
     await answerProbe(404);
+    expect(screen.queryByText('Invalid Instance')).toBeNull(); // the newer Odoo's route is asked next
+    await answerProbe(404);
     expect(await screen.findByText('Invalid Instance')).toBeOnTheScreen();
     expect(screen.getAllByText(INVALID)).toHaveLength(1); // the dialog's text, not a field error
     expect(screen.getByTestId('button-spinner')).toBeOnTheScreen();
@@ -107,6 +109,7 @@ test.each(closings)(
     await fireEvent.press(screen.getByText('Continue'));
     expect(fetchFake.requests.map((request) => request.url)).toEqual([
       probeUrl('nowhere'),
+      `https://nowhere.${TEST_SERVICE_DOMAIN}/website/translations`,
       probeUrl('nowhere'),
     ]);
   },

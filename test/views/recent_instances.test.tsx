@@ -25,6 +25,9 @@ afterEach(async () => {
   await act(async () => pending.splice(0).forEach((answer) => answer(503)));
 });
 
+// Tests that go through several screens, on a busy machine.
+const FLOW_TIMEOUT = 20_000;
+
 const store = new KVStorageService();
 const stored = () => secureStoreFake.contents().RECENT_INSTANCES;
 const storedNames = (): unknown => JSON.parse(stored() ?? 'null');
@@ -60,26 +63,30 @@ async function useAnotherInstance(): Promise<void> {
   await act(async () => undefined);
 }
 
-test('instances opened at start-up and by probe line up most recent first, across switches', async () => {
-  await store.set('INSTANCE_NAME', 'alpha');
-  await startApp();
-  await useAnotherInstance();
-  expect(rows()).toEqual(['alpha']);
-  expect(screen.getByText(`alpha.${TEST_SERVICE_DOMAIN}`)).toBeOnTheScreen();
+test(
+  'instances opened at start-up and by probe line up most recent first, across switches',
+  async () => {
+    await store.set('INSTANCE_NAME', 'alpha');
+    await startApp();
+    await useAnotherInstance();
+    expect(rows()).toEqual(['alpha']);
+    expect(screen.getByText(`alpha.${TEST_SERVICE_DOMAIN}`)).toBeOnTheScreen();
 
-  await openByProbe('beta');
-  await useAnotherInstance();
-  await openByProbe('gamma');
-  await useAnotherInstance();
-  expect(rows()).toEqual(['gamma', 'beta', 'alpha']);
+    await openByProbe('beta');
+    await useAnotherInstance();
+    await openByProbe('gamma');
+    await useAnotherInstance();
+    expect(rows()).toEqual(['gamma', 'beta', 'alpha']);
 
-  await openByProbe('alpha');
-  await useAnotherInstance();
-  expect(rows()).toEqual(['alpha', 'gamma', 'beta']);
-  expect(storedNames()).toEqual(['alpha', 'gamma', 'beta']);
-  // The switch forgets the instance in use, never the list.
-  expect(secureStoreFake.contents().INSTANCE_NAME).toBeUndefined();
-});
+    await openByProbe('alpha');
+    await useAnotherInstance();
+    expect(rows()).toEqual(['alpha', 'gamma', 'beta']);
+    expect(storedNames()).toEqual(['alpha', 'gamma', 'beta']);
+    // The switch forgets the instance in use, never the list.
+    expect(secureStoreFake.contents().INSTANCE_NAME).toBeUndefined();
+  },
+  FLOW_TIMEOUT,
+);
 
 const ten = Array.from({ length: 10 }, (_, i) => `n${i}`);
 
@@ -192,14 +199,13 @@ test('forgetting asks nothing, and the snackbar undoes it in place', async () =>
   await waitFor(() => expect(storedNames()).toEqual(['acme', 'beta', 'gamma']));
 });
 
-test('a forgotten instance stays forgotten when the snackbar goes without undo', async () => {
+test('undo brings back the last one forgotten; the one before stays forgotten', async () => {
   await storeRecent(['acme', 'beta']);
   await openSelector();
   await fireEvent.press(screen.getByLabelText('Forget acme'));
   await fireEvent.press(screen.getByLabelText('Forget beta'));
   expect(rows()).toEqual([]);
   expect(screen.queryByText('Recent instances')).toBeNull();
-  // Undo brings back the last one forgotten only.
   await fireEvent.press(screen.getByText('Undo'));
   expect(rows()).toEqual(['beta']);
   await waitFor(() => expect(storedNames()).toEqual(['beta']));
@@ -222,40 +228,45 @@ test('while a check runs the rows are disabled, and come back when it ends', asy
   expect(secureStoreFake.contents().INSTANCE_NAME).toBeUndefined();
 
   await act(async () => pending.shift()!(404));
+  await act(async () => pending.shift()!(404)); // the newer Odoo's route, asked after a 404
   await fireEvent.press(await screen.findByText('OK'));
   await screen.findByText('Continue');
   expect(screen.getByLabelText('Open acme')).toBeEnabled();
   expect(storedNames()).toEqual(['acme']);
 });
 
-test('going back to an instance finds its sign-in, and the push token follows the instance in use', async () => {
-  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  fetchFake.answer(() => new Response('{}', { status: 200 }));
-  const alpha = `https://alpha.${TEST_SERVICE_DOMAIN}`;
-  const beta = `https://beta.${TEST_SERVICE_DOMAIN}`;
-  webviewToolsFake.addCookie(alpha, 'session_id=signed-in-on-alpha');
-  webviewToolsFake.addCookie(beta, 'session_id=signed-in-on-beta');
-  await storeRecent(['alpha', 'beta']);
-  await store.set('INSTANCE_NAME', 'alpha');
-  await startApp();
-  await useAnotherInstance(); // offered until the first page has finished
+test(
+  'going back to an instance finds its sign-in, and the push token follows the instance in use',
+  async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    fetchFake.answer(() => new Response('{}', { status: 200 }));
+    const alpha = `https://alpha.${TEST_SERVICE_DOMAIN}`;
+    const beta = `https://beta.${TEST_SERVICE_DOMAIN}`;
+    webviewToolsFake.addCookie(alpha, 'session_id=signed-in-on-alpha');
+    webviewToolsFake.addCookie(beta, 'session_id=signed-in-on-beta');
+    await storeRecent(['alpha', 'beta']);
+    await store.set('INSTANCE_NAME', 'alpha');
+    await startApp();
+    await useAnotherInstance(); // offered until the first page has finished
 
-  await fireEvent.press(screen.getByLabelText('Open beta'));
-  await screen.findByTestId('web-view');
-  await act(async () => webViewFake.finishPage(`${beta}/odoo`));
-  await act(async () => webViewFake.finishPage(`${beta}/web/login`));
-  await useAnotherInstance();
+    await fireEvent.press(screen.getByLabelText('Open beta'));
+    await screen.findByTestId('web-view');
+    await act(async () => webViewFake.finishPage(`${beta}/odoo`));
+    await act(async () => webViewFake.finishPage(`${beta}/web/login`));
+    await useAnotherInstance();
 
-  await fireEvent.press(screen.getByLabelText('Open alpha'));
-  await screen.findByTestId('web-view');
-  await act(async () => webViewFake.finishPage(`${alpha}/odoo`));
-  await waitFor(() => expect(secureStoreFake.contents().SESSION_ID).toBe('signed-in-on-alpha'));
-  await waitFor(() =>
-    expect(fetchFake.requests.map((request) => request.url)).toEqual([
-      `${beta}/mail/firebase_push_notifications`,
-      `${alpha}/mail/firebase_push_notifications`,
-    ]),
-  );
-  expect(storedNames()).toEqual(['alpha', 'beta']);
-  log.mockRestore();
-});
+    await fireEvent.press(screen.getByLabelText('Open alpha'));
+    await screen.findByTestId('web-view');
+    await act(async () => webViewFake.finishPage(`${alpha}/odoo`));
+    await waitFor(() => expect(secureStoreFake.contents().SESSION_ID).toBe('signed-in-on-alpha'));
+    await waitFor(() =>
+      expect(fetchFake.requests.map((request) => request.url)).toEqual([
+        `${beta}/mail/firebase_push_notifications`,
+        `${alpha}/mail/firebase_push_notifications`,
+      ]),
+    );
+    expect(storedNames()).toEqual(['alpha', 'beta']);
+    log.mockRestore();
+  },
+  FLOW_TIMEOUT,
+);

@@ -100,8 +100,40 @@ describe('load errors', () => {
     await openWithFakeTime();
     await web(() => webViewFake.failPage(`${INSTANCE}/odoo/sales`));
     await web(() => webViewFake.startPage(`${INSTANCE}/odoo/sales`));
+    // Whatever its flags say, a start before the reload is the failed page's, not a new one.
+    expect(screen.getByTestId('load-error')).toBeOnTheScreen();
     await act(async () => jest.advanceTimersByTime(2000));
     expect(loads()).toEqual([`loadUrl ${INSTANCE} (view 1)`]);
+  });
+
+  test.each([
+    // the page the link is on, and whether it shows the switch bar
+    ['/odoo/sales/7/edit', false],
+    ['/web/login', true],
+  ])(
+    'a link to another app that the web view tried itself, on %s, changes nothing',
+    async (path, bar) => {
+      await openWithFakeTime();
+      await web(() => webViewFake.finishPage(`${INSTANCE}${path}`));
+      // The library's wait for our answer ran out: the view loads tel: itself, and fails.
+      await web(() => webViewFake.failPage('tel:+3212345678', 'net::ERR_UNKNOWN_URL_SCHEME'));
+      expect(screen.queryByTestId('load-error')).toBeNull();
+      await act(async () => jest.advanceTimersByTime(5000));
+      expect(loads()).toEqual([]);
+      expect(screen.queryByText('Use Another Instance') !== null).toBe(bar);
+    },
+  );
+
+  test('a dead instance offers the way out while the spinner shows', async () => {
+    await openWithFakeTime();
+    await web(() => webViewFake.finishPage(`${INSTANCE}/odoo`));
+    expect(screen.queryByText('Use Another Instance')).toBeNull();
+    await web(() => webViewFake.failPage(INSTANCE));
+    expect(screen.getByTestId('load-error')).toBeOnTheScreen();
+    expect(screen.getByText('Use Another Instance')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(2000));
+    await web(() => webViewFake.startPage(INSTANCE));
+    expect(screen.queryByText('Use Another Instance')).toBeNull();
   });
 
   test('a pending reload does nothing once the screen is gone', async () => {
@@ -183,8 +215,9 @@ describe('Use Another Instance', () => {
     await fireEvent.press(screen.getByText('Use Another Instance'));
     expect(await screen.findByText('Continue')).toBeOnTheScreen();
     expect(storage()).toEqual({ SESSION_ID: 'kept', RECENT_INSTANCES: '["acme"]' });
-    expect(webviewToolsFake.calls()).toContain('clearWebStorage');
-    expect(webViewFake.log()).toContain('clearCache true');
+    expect(webviewToolsFake.calls()).toEqual(
+      expect.arrayContaining(['clearWebStorage', 'clearCache']),
+    );
     expect(await getCookie(INSTANCE)).toBe('session_id=kept');
   });
 
@@ -205,7 +238,7 @@ describe('what pages ask for', () => {
   test('links of other schemes go to Android; web pages stay', async () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await openWebClient();
-    for (const url of ['tel:+3212345678', 'mailto:a@b.test', 'geo:0,0', 'intent://x#Intent;end']) {
+    for (const url of ['tel:+3212345678', 'mailto:a@b.test', 'geo:0,0']) {
       expect(webViewFake.navigationRequest(url)).toBe(false);
     }
     expect(webViewFake.navigationRequest(`${INSTANCE}/odoo`)).toBe(true);
@@ -214,9 +247,48 @@ describe('what pages ask for', () => {
       'tel:+3212345678',
       'mailto:a@b.test',
       'geo:0,0',
-      'intent://x#Intent;end',
     ]);
     open.mockRestore();
+  });
+
+  const SCAN = 'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;';
+  const FALLBACK = 'S.browser_fallback_url=https%3A%2F%2Fscanner.example%2Fget%3Fa%3D1;';
+  test.each([
+    // the link, the apps Android has, what is opened
+    ['its app', `${SCAN}${FALLBACK}end`, ['zxing:'], 'zxing://scan/'],
+    ['its fallback', `${SCAN}${FALLBACK}end`, ['https:'], 'https://scanner.example/get?a=1'],
+    ['its store page', `${SCAN}end`, ['market:'], 'market://details?id=com.example.scanner'],
+    ['nothing without an app', `${SCAN}end`, [], null],
+    [
+      'no script as fallback',
+      'intent:#Intent;S.browser_fallback_url=javascript%3Ax;end',
+      ['javascript:'],
+      null,
+    ],
+    ['nothing without a scheme', 'intent://x#Intent;end', ['intent:'], null],
+    ['nothing without its end', 'intent://scan/#Intent;scheme=zxing', ['zxing:'], null],
+  ])('an intent: link opens %s', async (_case, link, apps, expected) => {
+    const opened: string[] = [];
+    const open = jest.spyOn(Linking, 'openURL').mockImplementation(async (url: string) => {
+      // IntentModule.openURL: startActivity throws when no app takes the view intent.
+      if (!apps.some((scheme) => url.startsWith(scheme))) {
+        throw new Error(`Could not open URL '${url}': No Activity found to handle Intent`);
+      }
+      opened.push(url);
+      return true;
+    });
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await openWebClient();
+    expect(webViewFake.navigationRequest(link)).toBe(false);
+    await act(async () => undefined);
+    expect(opened).toEqual(expected === null ? [] : [expected]);
+    if (expected === null) {
+      expect(log.mock.calls.map(([line]) => line)).toContainEqual(
+        expect.stringMatching(/^No app opens this intent link: /),
+      );
+    }
+    open.mockRestore();
+    log.mockRestore();
   });
 
   test("new windows: the instance's pages open in place, others outside", async () => {
@@ -251,6 +323,34 @@ describe('what pages ask for', () => {
       `mount 1 {"uri":"${INSTANCE}"}`,
       `mount 2 {"uri":"${INSTANCE}"}`,
     ]);
+  });
+
+  test('renderers that keep dying get new views ever more slowly, the way out shown meanwhile', async () => {
+    await openWebClient();
+    jest.useFakeTimers();
+    const mounts = () => webViewFake.log().filter((line) => line.startsWith('mount')).length;
+    try {
+      await web(() => webViewFake.finishPage(`${INSTANCE}/odoo`));
+      for (let death = 1; death <= 2; death++) {
+        await web(() => webViewFake.rendererGone());
+        expect(mounts()).toBe(1 + death); // at once
+      }
+      // The third death within a minute: no view at all until the wait is over.
+      for (const wait of [2000, 4000, 8000]) {
+        await web(() => webViewFake.rendererGone());
+        expect(webViewFake.isShown()).toBe(false);
+        expect(screen.getByTestId('load-error')).toBeOnTheScreen();
+        expect(screen.getByText('Use Another Instance')).toBeOnTheScreen();
+        const before = mounts();
+        await act(async () => jest.advanceTimersByTime(wait - 1));
+        expect(mounts()).toBe(before);
+        await act(async () => jest.advanceTimersByTime(1));
+        expect(mounts()).toBe(before + 1);
+        expect(webViewFake.props().source).toEqual({ uri: INSTANCE });
+      }
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -24,7 +24,11 @@ export function RecentInstanceList({
   }
   return (
     <View style={styles.list}>
-      <Text variant="titleSmall" style={[styles.heading, { color: colors.onSurfaceVariant }]}>
+      <Text
+        variant="titleSmall"
+        accessibilityRole="header"
+        style={[styles.heading, { color: colors.onSurfaceVariant }]}
+      >
         Recent instances
       </Text>
       {names.map((name) => (

@@ -6,15 +6,17 @@ import android.os.Looper
 import android.util.Base64
 import android.webkit.CookieManager
 import android.webkit.WebStorage
+import android.webkit.WebView
 import com.reactnativecommunity.webview.RNCWebChromeClient
+import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
 import java.io.FileOutputStream
 
-// The web view's cookie store, web storage and file choosers, which react-native-webview leaves
-// out, and a file write that reaches the disk before it answers.
+// The web view's cookie store, web storage, cache and file choosers, which react-native-webview
+// leaves out, and a file write that reaches the disk before it answers.
 class WebviewToolsModule : Module() {
   private val choosers = FileChoosers { id -> sendEvent(SHOW_FILE_CHOOSER, mapOf("id" to id)) }
   private val main = Handler(Looper.getMainLooper())
@@ -30,6 +32,17 @@ class WebviewToolsModule : Module() {
 
     // Local storage of every site; WebStorage wants the main thread.
     AsyncFunction<Unit>("clearWebStorage") { WebStorage.getInstance().deleteAllData() }
+      .runOnQueue(Queues.MAIN)
+
+    // The cache belongs to the app, not to one view: a short-lived view clears it, so no page
+    // needs to be shown.
+    AsyncFunction<Unit>("clearCache") {
+      val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+      WebView(context).run {
+        clearCache(true)
+        destroy()
+      }
+    }
       .runOnQueue(Queues.MAIN)
 
     // File choosers: announced as events (pages cannot fake those), answered by id.

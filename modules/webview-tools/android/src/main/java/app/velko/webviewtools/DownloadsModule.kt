@@ -1,0 +1,133 @@
+package app.velko.webviewtools
+
+import android.app.DownloadManager
+import android.content.BroadcastReceiver
+import android.content.ClipData
+import android.content.Context
+import android.content.Intent
+import android.content.IntentFilter
+import android.net.Uri
+import android.os.Build
+import android.os.Environment
+import android.webkit.CookieManager
+import androidx.core.content.ContextCompat
+import com.reactnativecommunity.webview.RNCWebView
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.concurrent.ConcurrentHashMap
+
+// Downloads of the web view: its download listener reports to the app, which writes files into
+// Downloads through here, hands http(s) ones to the system's download manager, and opens or
+// shares what it saved.
+class DownloadsModule : Module() {
+  private val context: Context
+    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+
+  private val writer by lazy { DownloadsWriter(context.applicationContext) }
+
+  /** Downloads handed to the download manager, by its id: their name and type. */
+  private val handedOver = ConcurrentHashMap<Long, Pair<String, String>>()
+  private var completions: BroadcastReceiver? = null
+
+  // The download manager says when each of its downloads ends; ours are told to the app.
+  private fun listenForCompletions() {
+    if (completions != null) return
+    val receiver = object : BroadcastReceiver() {
+      override fun onReceive(receiverContext: Context, intent: Intent) {
+        val id = intent.getLongExtra(DownloadManager.EXTRA_DOWNLOAD_ID, -1)
+        val (name, mimeType) = handedOver.remove(id) ?: return
+        val manager = receiverContext.getSystemService(Context.DOWNLOAD_SERVICE) as DownloadManager
+        val status = manager.query(DownloadManager.Query().setFilterById(id))?.use {
+          if (it.moveToFirst()) it.getInt(it.getColumnIndex(DownloadManager.COLUMN_STATUS)) else null
+        }
+        val uri = if (status == DownloadManager.STATUS_SUCCESSFUL) manager.getUriForDownloadedFile(id) else null
+        sendEvent(
+          "onSystemDownloadEnd",
+          mapOf("name" to name, "mimeType" to mimeType, "uri" to uri?.toString()),
+        )
+      }
+    }
+    // The download manager is another app: its broadcast must be let in.
+    ContextCompat.registerReceiver(
+      context.applicationContext,
+      receiver,
+      IntentFilter(DownloadManager.ACTION_DOWNLOAD_COMPLETE),
+      ContextCompat.RECEIVER_EXPORTED,
+    )
+    completions = receiver
+  }
+
+  override fun definition() = ModuleDefinition {
+    Name("WebviewDownloads")
+    Events("onDownload", "onSystemDownloadEnd")
+
+    // While the app listens, every download of every web view comes here, not to the library.
+    OnStartObserving("onDownload") {
+      RNCWebView.downloadHandler = RNCWebView.DownloadHandler { _, url, userAgent, disposition, mimeType, length ->
+        sendEvent(
+          "onDownload",
+          mapOf(
+            "url" to url,
+            "userAgent" to (userAgent ?: ""),
+            "contentDisposition" to (disposition ?: ""),
+            "mimeType" to (mimeType ?: ""),
+            "contentLength" to length.toDouble(),
+          ),
+        )
+        true
+      }
+    }
+    OnStopObserving("onDownload") { RNCWebView.downloadHandler = null }
+    OnDestroy {
+      completions?.let { runCatching { context.applicationContext.unregisterReceiver(it) } }
+      completions = null
+    }
+
+    AsyncFunction("create") { name: String, mimeType: String -> writer.create(name, mimeType) }
+    AsyncFunction("append") { token: Int, base64: String -> writer.append(token, base64) }
+    AsyncFunction("finish") { token: Int -> writer.finish(token) }
+    AsyncFunction("abort") { token: Int -> writer.abort(token) }
+
+    AsyncFunction("enqueue") { url: String, name: String, mimeType: String, userAgent: String ->
+      val request = DownloadManager.Request(Uri.parse(url))
+      // The page's own cookies for that URL, session included.
+      CookieManager.getInstance().getCookie(url)?.let { request.addRequestHeader("Cookie", it) }
+      if (userAgent.isNotEmpty()) request.addRequestHeader("User-Agent", userAgent)
+      request.setTitle(name)
+      request.setMimeType(mimeType)
+      request.setNotificationVisibility(DownloadManager.Request.VISIBILITY_VISIBLE_NOTIFY_COMPLETED)
+      request.setDestinationInExternalPublicDir(Environment.DIRECTORY_DOWNLOADS, name)
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) {
+        @Suppress("DEPRECATION")
+        request.allowScanningByMediaScanner()
+      }
+      val manager = context.getSystemService(Context.DOWNLOAD_SERVICE) as DownloadManager
+      listenForCompletions()
+      handedOver[manager.enqueue(request)] = name to mimeType
+      Unit
+    }
+
+    AsyncFunction("notify") { id: Int, title: String, text: String, progress: Int?, openUri: String?, mimeType: String? ->
+      DownloadNotifications.show(context, id, title, text, progress, openUri, mimeType)
+    }
+
+    // Throws when no app takes the type, so the app can say so.
+    AsyncFunction("open") { uri: String, mimeType: String ->
+      val intent = Intent(Intent.ACTION_VIEW).setDataAndType(Uri.parse(uri), mimeType)
+        .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION or Intent.FLAG_ACTIVITY_NEW_TASK)
+      context.startActivity(intent)
+    }
+
+    AsyncFunction("share") { uri: String, mimeType: String, title: String ->
+      val content = Uri.parse(uri)
+      val send = Intent(Intent.ACTION_SEND).setType(mimeType)
+        .putExtra(Intent.EXTRA_STREAM, content)
+        .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
+      // The grant travels with the clip through the chooser to the app picked.
+      send.clipData = ClipData.newRawUri(title, content)
+      context.startActivity(
+        Intent.createChooser(send, title).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+    }
+  }
+}

@@ -1,0 +1,3 @@
+package android.content.res;
+
+public class Resources { public String getString(int id) { return null; } }

@@ -1,0 +1,3 @@
+package android.view;
+
+public abstract class ViewGroup extends View implements ViewParent { public static class LayoutParams { public static final int MATCH_PARENT = -1; public static final int WRAP_CONTENT = -2; public int width; public int height; public LayoutParams(int w, int h) {} } public ViewGroup(android.content.Context context) { super(context); } public void addView(View child) {} public void addView(View child, int index) {} public void addView(View child, LayoutParams params) {} public void addView(View child, int index, LayoutParams params) {} public void removeView(View view) {} public void removeAllViews() {} public View getChildAt(int index) { return null; } public int getChildCount() { return 0; } }

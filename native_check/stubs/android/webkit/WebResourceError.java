@@ -1,0 +1,3 @@
+package android.webkit;
+
+public abstract class WebResourceError { public abstract int getErrorCode(); public abstract CharSequence getDescription(); }

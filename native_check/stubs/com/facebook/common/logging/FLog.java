@@ -1,0 +1,3 @@
+package com.facebook.common.logging;
+
+public class FLog { public static void w(String tag, String msg) {} public static void w(String tag, String msg, Throwable t) {} public static void e(String tag, String msg) {} public static void e(String tag, String msg, Throwable t) {} public static void i(String tag, String msg) {} public static void d(String tag, String msg) {} }

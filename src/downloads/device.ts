@@ -1,0 +1,50 @@
+// The phone's side of downloads: the native writer and download manager, and the storage
+// permission that Android 7-9 need for the public Downloads.
+import { PermissionsAndroid, Platform } from 'react-native';
+
+import {
+  downloadsNative,
+  type DownloadsNativeModule,
+} from '../../modules/webview-tools/downloads_native';
+import { numberedFileName } from './file_name';
+import type { DownloadTarget, DownloadsDevice } from './types';
+
+// More files of one name than anyone keeps: past this, the download fails rather than loops.
+const MAX_NUMBER = 999;
+
+function nativeModule(): DownloadsNativeModule {
+  if (downloadsNative === null) throw new Error('this build cannot save downloads');
+  return downloadsNative;
+}
+
+/** Android 10 and later write through MediaStore and need no permission. */
+async function ensureStoragePermission(): Promise<boolean> {
+  if (Platform.OS !== 'android' || Number(Platform.Version) >= 29) return true;
+  const { WRITE_EXTERNAL_STORAGE } = PermissionsAndroid.PERMISSIONS;
+  if (await PermissionsAndroid.check(WRITE_EXTERNAL_STORAGE)) return true;
+  const answer = await PermissionsAndroid.request(WRITE_EXTERNAL_STORAGE);
+  return answer === PermissionsAndroid.RESULTS.GRANTED;
+}
+
+async function create(name: string, mimeType: string): Promise<DownloadTarget> {
+  const native = nativeModule();
+  for (let n = 0; n <= MAX_NUMBER; n++) {
+    const created = await native.create(numberedFileName(name, n), mimeType);
+    if (created === null) continue;
+    const [token, given] = created;
+    return {
+      name: given,
+      append: (base64) => native.append(token, base64),
+      finish: async () => ({ uri: await native.finish(token), name: given, mimeType }),
+      abort: () => native.abort(token),
+    };
+  }
+  throw new Error(`${MAX_NUMBER + 1} files named ${name} are in Downloads already`);
+}
+
+export const phoneDownloads: DownloadsDevice = {
+  ensureStoragePermission,
+  create,
+  enqueue: ({ url, name, mimeType, userAgent }) =>
+    nativeModule().enqueue(url, name, mimeType, userAgent),
+};

@@ -1,0 +1,351 @@
+// Every download the web view starts reaches Downloads, whatever its scheme: http(s) through
+// the system's download manager, `data:` decoded here, `blob:` pulled out of the page that
+// made it, chunk by chunk, one chunk asked for at a time.
+import { describeError, detach } from '../last_resort';
+import { parseOrigin } from '../models/origin';
+import type { PageMessage } from '../page_scripts/protocol';
+import { parseDataUrl } from './data_url';
+import { downloadFileName } from './file_name';
+import { downloadBridgeCall } from './page_calls';
+import type { DownloadNotices, DownloadTarget, DownloadsDevice, WebViewDownload } from './types';
+
+/** A page that stops answering has moved on or gone: what it sent is not a file. */
+export const PAGE_SILENCE_MS = 20_000;
+const FALLBACK_TYPE = 'application/octet-stream';
+
+export const FAILURE = {
+  cutOff: 'the page stopped sending the file',
+  notInPage: 'the file is no longer in the page',
+  foreign: 'the file belongs to a page outside your instance',
+  storage: 'the app may not write to Downloads',
+  unsupported: 'this kind of link can’t be saved',
+  brokenData: 'the link holds no readable file',
+  stopped: 'the app closed the page',
+} as const;
+
+interface PageTransfer {
+  key: number;
+  name: string;
+  size: number;
+  chunkBytes: number;
+  next: number;
+  received: number;
+  target: DownloadTarget | null;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** Chunks are written one after the other. */
+  work: Promise<void>;
+}
+
+export interface DownloadsOptions {
+  /** The instance's URL: only its pages' Blobs can be read. */
+  instanceUrl: string;
+  /** Runs a script in the page shown now. */
+  inject(script: string): void;
+  device: DownloadsDevice;
+  notices: DownloadNotices;
+  /** How long a page may stay silent; PAGE_SILENCE_MS unless a test shortens it. */
+  silenceMs?: number;
+}
+
+/** A `blob:` URL's origin: the origin of the page that made it. */
+function blobOrigin(url: string): string | null {
+  return /^blob:/i.test(url) ? parseOrigin(url.slice(5)) : null;
+}
+
+function schemeOf(url: string): string {
+  return (/^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1] ?? '').toLowerCase();
+}
+
+// Notification keys, unique for the whole process: a new screen must not reuse the id of a
+// notification an earlier one left in the tray.
+let nextKey = 1;
+
+export class Downloads {
+  private readonly transfers = new Map<string, PageTransfer>();
+  /** Blob URLs the app asked the page for, by the id it gave them. */
+  private readonly asked = new Map<string, { key: number; timer: ReturnType<typeof setTimeout> }>();
+  private nextId = 1;
+  private stopped = false;
+  private readonly instanceOrigin: string;
+  private readonly silenceMs: number;
+
+  constructor(private readonly options: DownloadsOptions) {
+    const origin = parseOrigin(options.instanceUrl);
+    if (origin === null) throw new Error(`Not an instance URL: ${options.instanceUrl}`);
+    this.instanceOrigin = origin;
+    this.silenceMs = options.silenceMs ?? PAGE_SILENCE_MS;
+  }
+
+  /** The web view's download listener fired. */
+  onWebViewDownload(download: WebViewDownload): void {
+    const scheme = schemeOf(download.url);
+    if (scheme === 'http' || scheme === 'https') {
+      detach(this.handToSystem(download));
+    } else {
+      this.fromLink(download.url, '');
+    }
+  }
+
+  /**
+   * A new window or a top-frame navigation to `url`: true when it is a download taken here
+   * (`blob:` and `data:`), which must neither open a window nor leave the app.
+   */
+  takesOver(url: string): boolean {
+    const scheme = schemeOf(url);
+    if (scheme !== 'blob' && scheme !== 'data') return false;
+    this.fromLink(url, '');
+    return true;
+  }
+
+  /** A message of the instance's page; false when it is none of the downloads'. */
+  onPageMessage(message: PageMessage): boolean {
+    switch (message.type) {
+      case 'downloadData':
+        this.fromLink(message.url, message.name);
+        return true;
+      case 'downloadBlob': {
+        const asked = this.asked.get(message.id);
+        if (asked) {
+          clearTimeout(asked.timer);
+          this.asked.delete(message.id);
+        }
+        if (!this.transfers.has(message.id)) {
+          const key = asked?.key ?? nextKey++;
+          const name = downloadFileName({ suggested: message.name, mimeType: message.mimeType });
+          detach(this.beginTransfer(message, key, name));
+        }
+        return true;
+      }
+      case 'bytes':
+        this.onChunk(message.id, message.index, message.data);
+        return true;
+      case 'downloadFailed': {
+        const asked = this.asked.get(message.id);
+        if (asked) {
+          clearTimeout(asked.timer);
+          this.asked.delete(message.id);
+          this.options.notices.failed(asked.key, downloadFileName({}), message.reason);
+        }
+        this.failTransfer(message.id, message.reason);
+        return true;
+      }
+      default:
+        return false;
+    }
+  }
+
+  /** The screen is gone: transfers in flight are deleted, as the page won't finish them. */
+  stop(): void {
+    this.stopped = true;
+    for (const id of [...this.transfers.keys()]) this.failTransfer(id, FAILURE.stopped);
+    for (const asked of this.asked.values()) clearTimeout(asked.timer);
+    this.asked.clear();
+  }
+
+  private fromLink(url: string, suggested: string): void {
+    const scheme = schemeOf(url);
+    if (scheme === 'data') {
+      detach(this.saveDataUrl(url, suggested));
+    } else if (scheme === 'blob') {
+      this.askPage(url);
+    } else {
+      this.options.notices.failed(nextKey++, downloadFileName({ suggested }), FAILURE.unsupported);
+    }
+  }
+
+  private async handToSystem(download: WebViewDownload): Promise<void> {
+    const name = downloadFileName({
+      contentDisposition: download.contentDisposition,
+      url: download.url,
+      mimeType: download.mimeType,
+    });
+    try {
+      if (!(await this.options.device.ensureStoragePermission())) {
+        this.options.notices.failed(nextKey++, name, FAILURE.storage);
+        return;
+      }
+      await this.options.device.enqueue({
+        url: download.url,
+        name,
+        mimeType: download.mimeType || FALLBACK_TYPE,
+        userAgent: download.userAgent,
+      });
+      this.options.notices.handedToSystem(name);
+    } catch (error) {
+      this.options.notices.failed(nextKey++, name, describeError(error));
+    }
+  }
+
+  /** Opens a file in Downloads, or reports why not (and then there is nothing to close). */
+  private async open(key: number, name: string, mimeType: string): Promise<DownloadTarget | null> {
+    const { device, notices } = this.options;
+    try {
+      if (!(await device.ensureStoragePermission())) {
+        notices.failed(key, name, FAILURE.storage);
+        return null;
+      }
+      return await device.create(name, mimeType || FALLBACK_TYPE);
+    } catch (error) {
+      notices.failed(key, name, describeError(error));
+      return null;
+    }
+  }
+
+  private async saveDataUrl(url: string, suggested: string): Promise<void> {
+    const key = nextKey++;
+    const data = parseDataUrl(url);
+    if (data === null) {
+      this.options.notices.failed(key, downloadFileName({ suggested }), FAILURE.brokenData);
+      return;
+    }
+    const name = downloadFileName({ suggested, mimeType: data.mimeType });
+    const target = await this.open(key, name, data.mimeType);
+    if (target === null) return;
+    try {
+      let received = 0;
+      for (const chunk of data.chunks()) {
+        await target.append(chunk);
+        received +=
+          (chunk.length / 4) * 3 - (chunk.endsWith('==') ? 2 : chunk.endsWith('=') ? 1 : 0);
+        this.options.notices.progress(key, target.name, received, data.size);
+      }
+      this.options.notices.finished(key, await target.finish());
+    } catch (error) {
+      await target.abort().catch(() => undefined);
+      this.options.notices.failed(key, target.name, describeError(error));
+    }
+  }
+
+  private askPage(url: string): void {
+    const key = nextKey++;
+    if (blobOrigin(url) !== this.instanceOrigin) {
+      this.options.notices.failed(key, downloadFileName({}), FAILURE.foreign);
+      return;
+    }
+    const id = `a${this.nextId++}`;
+    const timer = setTimeout(() => {
+      if (this.asked.delete(id)) {
+        this.options.notices.failed(key, downloadFileName({}), FAILURE.notInPage);
+      }
+    }, this.silenceMs);
+    this.asked.set(id, { key, timer });
+    this.options.inject(downloadBridgeCall(this.options.instanceUrl, 'take', id, url));
+  }
+
+  private async beginTransfer(
+    offer: { id: string; mimeType: string; size: number; chunkBytes: number },
+    key: number,
+    name: string,
+  ): Promise<void> {
+    const { id, mimeType, size, chunkBytes } = offer;
+    const transfer: PageTransfer = {
+      key,
+      name,
+      size,
+      chunkBytes,
+      next: 0,
+      received: 0,
+      target: null,
+      timer: null,
+      work: Promise.resolve(),
+    };
+    this.transfers.set(id, transfer);
+    const target = await this.open(key, name, mimeType);
+    if (target === null || this.transfers.get(id) !== transfer) {
+      this.transfers.delete(id);
+      await target?.abort();
+      this.release(id);
+      return;
+    }
+    transfer.target = target;
+    transfer.name = target.name;
+    this.options.notices.progress(key, target.name, 0, size);
+    if (size === 0) {
+      detach(this.finishTransfer(id, transfer, target));
+    } else {
+      this.requestChunk(id, transfer);
+    }
+  }
+
+  private requestChunk(id: string, transfer: PageTransfer): void {
+    if (this.stopped) return;
+    transfer.timer = setTimeout(() => this.failTransfer(id, FAILURE.cutOff), this.silenceMs);
+    this.options.inject(downloadBridgeCall(this.options.instanceUrl, 'read', id, transfer.next));
+  }
+
+  private onChunk(id: string, index: number, base64: string): void {
+    const transfer = this.transfers.get(id);
+    // Only the chunk asked for: anything else is stale or not from our bridge.
+    if (
+      !transfer ||
+      transfer.target === null ||
+      transfer.timer === null ||
+      index !== transfer.next
+    ) {
+      return;
+    }
+    clearTimeout(transfer.timer);
+    transfer.timer = null;
+    const target = transfer.target;
+    const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+    const length = base64.length % 4 === 0 ? (base64.length / 4) * 3 - padding : -1;
+    // Every chunk is full but the last: a short one means the file was cut off.
+    if (length !== Math.min(transfer.chunkBytes, transfer.size - transfer.received)) {
+      this.failTransfer(id, FAILURE.cutOff);
+      return;
+    }
+    transfer.work = transfer.work.then(async () => {
+      try {
+        await target.append(base64);
+      } catch (error) {
+        this.failTransfer(id, describeError(error));
+        return;
+      }
+      if (this.transfers.get(id) !== transfer) return;
+      transfer.received += length;
+      transfer.next++;
+      this.options.notices.progress(transfer.key, transfer.name, transfer.received, transfer.size);
+      if (transfer.received < transfer.size) {
+        this.requestChunk(id, transfer);
+      } else {
+        await this.finishTransfer(id, transfer, target);
+      }
+    });
+    detach(transfer.work);
+  }
+
+  private async finishTransfer(
+    id: string,
+    transfer: PageTransfer,
+    target: DownloadTarget,
+  ): Promise<void> {
+    this.transfers.delete(id);
+    this.release(id);
+    try {
+      this.options.notices.finished(transfer.key, await target.finish());
+    } catch (error) {
+      await target.abort().catch(() => undefined);
+      this.options.notices.failed(transfer.key, transfer.name, describeError(error));
+    }
+  }
+
+  private failTransfer(id: string, reason: string): void {
+    const transfer = this.transfers.get(id);
+    if (!transfer) return;
+    this.transfers.delete(id);
+    if (transfer.timer !== null) clearTimeout(transfer.timer);
+    this.release(id);
+    const { target } = transfer;
+    if (target !== null) {
+      // After any write still running, so the delete comes last.
+      detach(transfer.work.then(() => target.abort()));
+    }
+    this.options.notices.failed(transfer.key, transfer.name, reason);
+  }
+
+  private release(id: string): void {
+    if (!this.stopped) {
+      this.options.inject(downloadBridgeCall(this.options.instanceUrl, 'release', id));
+    }
+  }
+}

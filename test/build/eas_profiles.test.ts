@@ -1,0 +1,165 @@
+/** @jest-environment node */
+// eas.json against app.config.ts: each cloud build profile hands the app the build settings it
+// reads, under the names it reads them by, the Firebase API key only as a secret.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { TEST_FIREBASE } from '../build_values';
+
+interface Profile {
+  extends?: string;
+  environment?: string;
+  developmentClient?: boolean;
+  distribution?: string;
+  env?: Record<string, string>;
+  android?: { buildType?: string };
+}
+
+const ROOT = join(__dirname, '../..');
+const eas = JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8')) as {
+  build: Record<string, Profile>;
+};
+
+/** A profile with what it inherits, as EAS resolves `extends`. */
+function resolved(name: string): Profile {
+  const profile = eas.build[name];
+  if (!profile) throw new Error(`no build profile ${name}`);
+  const base = profile.extends ? resolved(profile.extends) : {};
+  return {
+    ...base,
+    ...profile,
+    env: { ...base.env, ...profile.env },
+    android: { ...base.android, ...profile.android },
+  };
+}
+
+interface AppConfigModule {
+  default: (context: ConfigContext) => ExpoConfig;
+  SECRET_VARIABLES: readonly string[];
+}
+
+/** app.config.ts run with exactly `environment`; the names it read, and its config or error. */
+function runConfig(environment: Record<string, string>): {
+  read: Set<string>;
+  secrets: readonly string[];
+  config?: ExpoConfig;
+  error?: Error;
+} {
+  let module: AppConfigModule | undefined;
+  jest.isolateModules(() => {
+    // It writes the Firebase file at prebuild; a test must not replace a developer's.
+    jest.doMock('node:fs', () => ({
+      ...jest.requireActual<typeof import('node:fs')>('node:fs'),
+      mkdirSync: jest.fn(),
+      writeFileSync: jest.fn(),
+    }));
+    module = jest.requireActual<AppConfigModule>('../../app.config');
+  });
+  const read = new Set<string>();
+  const original = process.env;
+  process.env = new Proxy<NodeJS.ProcessEnv>({ ...environment } as NodeJS.ProcessEnv, {
+    get(target, key) {
+      if (typeof key === 'string') read.add(key);
+      return typeof key === 'string' ? target[key] : undefined;
+    },
+  });
+  try {
+    return {
+      read,
+      secrets: module!.SECRET_VARIABLES,
+      config: module!.default({ config: {} } as ConfigContext),
+    };
+  } catch (error) {
+    return { read, secrets: module!.SECRET_VARIABLES, error: error as Error };
+  } finally {
+    process.env = original;
+  }
+}
+
+// What the EAS builder sets for a profile, before the profile's own variables.
+const onEas = (profile: string): Record<string, string> => ({
+  EAS_BUILD: 'true',
+  EAS_BUILD_PROFILE: profile,
+  ...resolved(profile).env,
+});
+
+const FIREBASE_NAMES: Record<keyof typeof TEST_FIREBASE, string> = {
+  apiKey: 'FIREBASE_API_KEY',
+  appId: 'FIREBASE_APP_ID',
+  messagingSenderId: 'FIREBASE_MESSAGING_SENDER_ID',
+  projectId: 'FIREBASE_PROJECT_ID',
+  storageBucket: 'FIREBASE_STORAGE_BUCKET',
+};
+const SETTINGS: Record<string, string> = {
+  VELKO_SERVICE_DOMAIN: 'velko.test',
+  VELKO_ANDROID_PACKAGE: 'app.velko.test',
+  ...Object.fromEntries(
+    Object.entries(FIREBASE_NAMES).map(([key, name]) => [
+      name,
+      TEST_FIREBASE[key as keyof typeof TEST_FIREBASE],
+    ]),
+  ),
+};
+
+test('every build setting app.config.ts reads is one the README tells deployers to set', () => {
+  const { read, secrets } = runConfig(SETTINGS);
+  const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+  const settings = [...read].filter((name) => !name.startsWith('EAS_'));
+  expect(settings.sort()).toEqual(Object.keys(SETTINGS).sort());
+  for (const name of settings) expect([name, readme.includes(`\`${name}\``)]).toEqual([name, true]);
+  expect(secrets).toEqual(['FIREBASE_API_KEY']);
+});
+
+describe.each([
+  // profile, EAS environment, development client, distribution, Android build type
+  ['development', 'development', true, 'internal', 'apk'],
+  ['preview', 'preview', undefined, 'internal', 'apk'],
+  ['production', 'production', undefined, 'store', 'app-bundle'],
+] as const)('the %s profile', (name, environment, developmentClient, distribution, buildType) => {
+  const profile = resolved(name);
+
+  test(`builds ${buildType} for ${distribution}, settings from the ${environment} environment`, () => {
+    expect(profile.environment).toBe(environment);
+    expect(profile.developmentClient).toBe(developmentClient);
+    expect(profile.distribution).toBe(distribution);
+    expect(profile.android?.buildType).toBe(buildType);
+  });
+
+  test('names only variables app.config.ts reads, and never gives the secret a value', () => {
+    const { read, secrets } = runConfig({ ...SETTINGS, ...onEas(name) });
+    for (const variable of Object.keys(profile.env ?? {})) expect(read).toContain(variable);
+    for (const secret of secrets) expect(profile.env).not.toHaveProperty(secret);
+  });
+
+  test('the settings of its EAS environment reach the app', () => {
+    const { config, error } = runConfig({ ...SETTINGS, ...onEas(name) });
+    expect(error).toBeUndefined();
+    expect(config?.android?.package).toBe('app.velko.test');
+    expect(config?.extra).toEqual({ serviceDomain: 'velko.test', firebase: TEST_FIREBASE });
+  });
+
+  test(
+    name === 'development'
+      ? 'without Firebase settings, builds against the dummy project'
+      : 'without Firebase settings, refuses to build rather than ship without push',
+    () => {
+      const { config, error } = runConfig(onEas(name));
+      if (name === 'development') {
+        expect(error).toBeUndefined();
+        expect((config?.extra?.firebase as { projectId: string }).projectId).toBe('velko-dummy');
+      } else {
+        for (const variable of Object.values(FIREBASE_NAMES)) {
+          expect(error?.message).toContain(variable);
+        }
+      }
+    },
+  );
+});
+
+test('outside EAS, no Firebase settings still means the dummy project (tests, export, prebuild)', () => {
+  const { config, error } = runConfig({});
+  expect(error).toBeUndefined();
+  expect((config?.extra?.firebase as { projectId: string }).projectId).toBe('velko-dummy');
+});

@@ -1,0 +1,372 @@
+// The app's downloads code over the fake phone (Downloads, permissions, notifications) and a
+// scripted page that answers the injected calls the way the page script does.
+import { PermissionsAndroid, Platform } from 'react-native';
+
+import { phoneDownloads } from '../../src/downloads/device';
+import { Downloads, FAILURE } from '../../src/downloads/downloads';
+import { DownloadNoticeBoard } from '../../src/downloads/notices';
+import type { PageMessage } from '../../src/page_scripts/protocol';
+import { permissionsFake } from '../fakes/permissions';
+import { downloadsFake } from '../fakes/webview_downloads';
+
+const INSTANCE = 'https://acme.velko.test';
+const CHUNK = 5;
+
+/** The page: Blobs by id, answered chunk by chunk as download_bridge.ts does. */
+class ScriptedPage {
+  readonly blobs = new Map<string, Buffer>();
+  readonly calls: string[] = [];
+  silent = false;
+  /** Bytes to leave out of the last chunk, as a page whose Blob was cut short. */
+  shortBy = 0;
+  downloads!: Downloads;
+
+  inject = (script: string): void => {
+    const call = /b\.(take|read|release)\((.*)\);\}\)\(\);true;$/.exec(script);
+    expect(
+      script.startsWith(`(function(){if(location.origin!==${JSON.stringify(INSTANCE)})return;`),
+    ).toBe(true);
+    if (!call) throw new Error(`not a bridge call: ${script}`);
+    const [id, argument] = JSON.parse(`[${call[2]}]`) as [string, string | number | undefined];
+    this.calls.push(`${call[1]} ${id}${argument === undefined ? '' : ` ${argument}`}`);
+    if (this.silent || call[1] !== 'read') return;
+    const blob = this.blobs.get(id);
+    const index = argument as number;
+    const end = Math.min((index + 1) * CHUNK, blob!.length);
+    const last = end >= blob!.length;
+    const bytes = blob!.subarray(index * CHUNK, last ? end - this.shortBy : end);
+    this.say({ type: 'bytes', id, index, data: bytes.toString('base64') });
+  };
+
+  say(message: PageMessage): void {
+    setTimeout(() => this.downloads.onPageMessage(message), 0);
+  }
+
+  offer(id: string, bytes: string, name = 'report.pdf', mimeType = 'application/pdf'): void {
+    this.blobs.set(id, Buffer.from(bytes));
+    this.say({ type: 'downloadBlob', id, name, mimeType, size: bytes.length, chunkBytes: CHUNK });
+  }
+}
+
+let page: ScriptedPage;
+let notices: DownloadNoticeBoard;
+let downloads: Downloads;
+let log: jest.SpyInstance;
+
+function setUp(version = 34): void {
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+  page = new ScriptedPage();
+  notices = new DownloadNoticeBoard(() => undefined);
+  downloads = new Downloads({
+    instanceUrl: `${INSTANCE}/odoo`,
+    inject: page.inject,
+    device: phoneDownloads,
+    notices,
+    silenceMs: 1000,
+  });
+  page.downloads = downloads;
+}
+
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  setUp();
+});
+afterEach(() => {
+  downloads.stop();
+  jest.restoreAllMocks();
+  log.mockRestore();
+});
+
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Until the download's outcome is out: the snackbar is the last thing each path shows. */
+async function settle(): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (notices.snack === null) {
+    if (Date.now() > deadline) throw new Error('no outcome');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  // Deleting a file comes after the outcome is told.
+  await new Promise((resolve) => setTimeout(resolve, 10));
+}
+const lastNotification = () => downloadsFake.notifications().at(-1);
+
+describe('a Blob of the page', () => {
+  test('arrives whole, hidden until finished, then notified with a tap that opens it', async () => {
+    page.offer('d1', 'Invoice 2024/0042 - total 99.00');
+    await settle();
+    expect(downloadsFake.files()).toEqual([
+      {
+        name: 'report.pdf',
+        mimeType: 'application/pdf',
+        pending: false,
+        text: 'Invoice 2024/0042 - total 99.00',
+      },
+    ]);
+    expect(page.calls).toEqual([
+      ...Array.from({ length: 7 }, (_, i) => `read d1 ${i}`),
+      'release d1',
+    ]);
+    expect(downloadsFake.notifications()[0]).toMatchObject({
+      title: 'report.pdf',
+      text: '0 B of 31 B',
+      progress: 0,
+    });
+    expect(lastNotification()).toMatchObject({
+      title: 'report.pdf',
+      text: 'Download complete',
+      progress: null,
+      openUri: expect.stringMatching(/^content:\/\//),
+      mimeType: 'application/pdf',
+    });
+    expect(notices.snack).toEqual({
+      text: 'Downloaded report.pdf',
+      file: { uri: lastNotification()!.openUri, name: 'report.pdf', mimeType: 'application/pdf' },
+    });
+  });
+
+  test('chunks nobody asked for are not written', async () => {
+    page.silent = true;
+    page.offer('d2', 'abcdefghij');
+    await until(() => page.calls.length === 1);
+    const chunk = (id: string, index: number, text: string) =>
+      page.say({ type: 'bytes', id, index, data: Buffer.from(text).toString('base64') });
+    chunk('d2', 1, 'XXXXX');
+    chunk('other', 0, 'XXXXX');
+    chunk('d2', 0, 'abcde');
+    await until(() => page.calls.length === 2);
+    chunk('d2', 0, 'XXXXX');
+    chunk('d2', 1, 'fghij');
+    await settle();
+    expect(page.calls).toEqual(['read d2 0', 'read d2 1', 'release d2']);
+    expect(downloadsFake.files()).toEqual([
+      expect.objectContaining({ name: 'report.pdf', text: 'abcdefghij', pending: false }),
+    ]);
+  });
+
+  test('an empty Blob is saved without a chunk', async () => {
+    page.offer('d0', '', 'empty.txt', 'text/plain');
+    await settle();
+    expect(page.calls).toEqual(['release d0']);
+    expect(downloadsFake.files()).toEqual([
+      { name: 'empty.txt', mimeType: 'text/plain', pending: false, text: '' },
+    ]);
+  });
+
+  test.each([
+    [
+      'the phone fails to write',
+      () => downloadsFake.failNext('append', new Error('ENOSPC: disk full')),
+      'Error: ENOSPC: disk full',
+    ],
+    ['the page goes silent', () => (page.silent = true), FAILURE.cutOff],
+    ['the page sends less than it announced', () => (page.shortBy = 2), FAILURE.cutOff],
+    [
+      'finishing the file fails',
+      () => downloadsFake.failNext('finish', new Error('MediaStore gone')),
+      'Error: MediaStore gone',
+    ],
+  ])(
+    'when %s, no file stays in Downloads and the notification says so',
+    async (_case, arrange, reason) => {
+      arrange();
+      page.offer('d3', 'twelve bytes');
+      await settle();
+      expect(downloadsFake.files()).toEqual([]);
+      expect(lastNotification()).toMatchObject({
+        title: 'report.pdf',
+        text: `Download failed: ${reason}`,
+        openUri: null,
+      });
+      expect(notices.snack).toEqual({ text: "Couldn't download report.pdf", file: null });
+    },
+  );
+
+  test.each([
+    [
+      'the page reports it can’t read the file',
+      () => page.say({ type: 'downloadFailed', id: 'd4', reason: 'NotReadableError' }),
+      'NotReadableError',
+    ],
+    ['the screen goes away', () => downloads.stop(), FAILURE.stopped],
+  ])('when %s mid-file, the half file is deleted', async (_case, interrupt, reason) => {
+    page.silent = true;
+    page.offer('d4', 'a long file of many chunks');
+    await until(() => page.calls.length > 0);
+    expect(downloadsFake.files()).toEqual([expect.objectContaining({ pending: true })]);
+    interrupt();
+    await settle();
+    expect(downloadsFake.files()).toEqual([]);
+    expect(lastNotification()?.text).toBe(`Download failed: ${reason}`);
+  });
+
+  test('a blob: of another origin is not asked of the page', async () => {
+    expect(downloads.takesOver('blob:https://evil.test/3f1c')).toBe(true);
+    await settle();
+    expect(page.calls).toEqual([]);
+    expect(lastNotification()?.text).toBe(`Download failed: ${FAILURE.foreign}`);
+  });
+
+  test('a blob: the page no longer has fails after the page says so', async () => {
+    expect(downloads.takesOver(`blob:${INSTANCE}/3f1c`)).toBe(true);
+    expect(page.calls).toEqual(['take a1 blob:https://acme.velko.test/3f1c']);
+    page.say({ type: 'downloadFailed', id: 'a1', reason: FAILURE.notInPage });
+    await settle();
+    expect(lastNotification()?.text).toBe(`Download failed: ${FAILURE.notInPage}`);
+    expect(downloadsFake.files()).toEqual([]);
+  });
+});
+
+describe('names already in Downloads', () => {
+  test.each([
+    ['Android 9: the app numbers the name', 28, 'report (2).pdf'],
+    ['Android 14: MediaStore numbers it', 34, 'report (1).pdf'],
+  ])('%s', async (_case, version, expected) => {
+    setUp(version);
+    downloadsFake.addExisting('report.pdf');
+    if (version < 29) downloadsFake.addExisting('report (1).pdf');
+    page.offer('d5', 'new one');
+    await settle();
+    expect(downloadsFake.files().filter((file) => file.text === 'new one')).toEqual([
+      expect.objectContaining({ name: expected, pending: false }),
+    ]);
+    expect(notices.snack?.text).toBe(`Downloaded ${expected}`);
+  });
+});
+
+describe('the storage permission', () => {
+  test.each([
+    ['Android 10+ never asks', 29, 'denied' as const, [], 1],
+    [
+      'Android 9 asks, and saves when granted',
+      28,
+      'granted' as const,
+      ['WRITE_EXTERNAL_STORAGE'],
+      1,
+    ],
+    ['Android 9 saves nothing when refused', 28, 'denied' as const, ['WRITE_EXTERNAL_STORAGE'], 0],
+  ])('%s', async (_case, version, answer, asked, saved) => {
+    setUp(version);
+    // Until the user answers, the permission is not held.
+    jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(false);
+    permissionsFake.answerWith(answer);
+    downloads.onWebViewDownload({
+      url: 'data:text/plain,hi',
+      userAgent: '',
+      contentDisposition: '',
+      mimeType: 'text/plain',
+      contentLength: 2,
+    });
+    await settle();
+    expect(permissionsFake.asked()).toEqual(asked);
+    expect(downloadsFake.files()).toHaveLength(saved);
+    if (saved === 0) expect(lastNotification()?.text).toBe(`Download failed: ${FAILURE.storage}`);
+  });
+
+  test('is not asked again once held', async () => {
+    setUp(28);
+    page.offer('d6', 'x');
+    await settle();
+    expect(permissionsFake.asked()).toEqual([]);
+    expect(downloadsFake.files()).toHaveLength(1);
+  });
+});
+
+describe('http(s) downloads', () => {
+  const event = {
+    url: `${INSTANCE}/web/content/12?download=true`,
+    userAgent: 'Mozilla/5.0 (Linux; Android 14) wv',
+    contentDisposition: "attachment; filename*=UTF-8''Devis%20n%C2%B012.pdf",
+    mimeType: 'application/pdf',
+    contentLength: 2048,
+  };
+
+  test('go to the system’s download manager with the server’s name', async () => {
+    downloads.onWebViewDownload(event);
+    await settle();
+    expect(downloadsFake.enqueued()).toEqual([
+      {
+        url: event.url,
+        name: 'Devis n°12.pdf',
+        mimeType: 'application/pdf',
+        userAgent: event.userAgent,
+      },
+    ]);
+    expect(notices.snack).toEqual({ text: 'Downloading Devis n°12.pdf…', file: null });
+    expect(downloadsFake.files()).toEqual([]);
+  });
+
+  test('on Android 9 wait for the storage permission, and stop if refused', async () => {
+    setUp(28);
+    jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(false);
+    permissionsFake.answerWith('never_ask_again');
+    downloads.onWebViewDownload(event);
+    await settle();
+    expect(downloadsFake.enqueued()).toEqual([]);
+    expect(lastNotification()).toMatchObject({
+      title: 'Devis n°12.pdf',
+      text: `Download failed: ${FAILURE.storage}`,
+    });
+  });
+});
+
+describe('data: downloads', () => {
+  test.each([
+    [
+      'a CSV export',
+      'data:text/csv;base64,aWQsbmFtZQoxLEFjbWUK',
+      'id,name\n1,Acme\n',
+      'download.csv',
+    ],
+    ['plain text', 'data:,caf%C3%A9', 'café', 'download.txt'],
+  ])('%s is decoded without the page', async (_case, url, text, name) => {
+    downloads.onWebViewDownload({
+      url,
+      userAgent: '',
+      contentDisposition: '',
+      mimeType: '',
+      contentLength: -1,
+    });
+    await settle();
+    expect(page.calls).toEqual([]);
+    expect(downloadsFake.files()).toEqual([
+      expect.objectContaining({ name, text, pending: false }),
+    ]);
+  });
+
+  test('a broken one says so and writes nothing', async () => {
+    expect(downloads.takesOver('data:;base64,A')).toBe(true);
+    await settle();
+    expect(downloadsFake.files()).toEqual([]);
+    expect(lastNotification()?.text).toBe(`Download failed: ${FAILURE.brokenData}`);
+  });
+});
+
+describe('the snackbar’s actions', () => {
+  const file = {
+    uri: 'content://media/external/downloads/9',
+    name: 'a.xlsx',
+    mimeType: 'application/vnd.ms-excel',
+  };
+
+  test('"Open" and "Share" hand the file to Android', async () => {
+    await notices.open(file);
+    await notices.share(file);
+    expect(downloadsFake.opened()).toEqual([{ uri: file.uri, mimeType: file.mimeType }]);
+    expect(downloadsFake.shared()).toEqual([
+      { uri: file.uri, mimeType: file.mimeType, title: 'a.xlsx' },
+    ]);
+  });
+
+  test('"Open" with no app for the type says so', async () => {
+    downloadsFake.failNext('open', new Error('No Activity found to handle Intent'));
+    await notices.open(file);
+    expect(notices.snack).toEqual({ text: 'No app on this phone opens this file', file: null });
+  });
+});

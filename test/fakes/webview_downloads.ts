@@ -1,0 +1,171 @@
+// Stands in for our WebviewDownloads native module (modules/webview-tools/android/.../
+// DownloadsModule.kt, DownloadsWriter.kt): the phone's Downloads as MediaStore keeps it on
+// Android 10+ (a taken name numbered by MediaStore itself, files pending until finished) or as
+// the folder 7-9 write into (create() answers null for a taken name), plus the system's
+// download manager, the notifications, and the apps that open and share files.
+import { Platform } from 'react-native';
+
+import type {
+  DownloadsNativeModule,
+  NativeDownloadEvent,
+  SystemDownloadEndEvent,
+} from '../../modules/webview-tools/downloads_native';
+
+interface StoredFile {
+  name: string;
+  mimeType: string;
+  chunks: Buffer[];
+  pending: boolean;
+}
+
+export interface Notification {
+  id: number;
+  title: string;
+  text: string;
+  progress: number | null;
+  openUri: string | null;
+  mimeType: string | null;
+}
+
+type Operation = 'create' | 'append' | 'finish' | 'enqueue' | 'open' | 'share';
+
+const files = new Map<number, StoredFile>();
+const open = new Set<number>();
+const enqueued: { url: string; name: string; mimeType: string; userAgent: string }[] = [];
+const notifications: Notification[] = [];
+const opened: { uri: string; mimeType: string }[] = [];
+const shared: { uri: string; mimeType: string; title: string }[] = [];
+const listeners = new Set<(event: NativeDownloadEvent) => void>();
+const endListeners = new Set<(event: SystemDownloadEndEvent) => void>();
+const failures = new Map<Operation, Error>();
+let nextToken = 1;
+
+function failIfAsked(operation: Operation): void {
+  const failure = failures.get(operation);
+  if (failure) {
+    failures.delete(operation);
+    throw failure;
+  }
+}
+
+function nameTaken(name: string): boolean {
+  return [...files.values()].some((file) => file.name === name);
+}
+
+// MediaProvider's own numbering of a taken display name (FileUtils.buildUniqueFile).
+function mediaStoreName(name: string): string {
+  if (!nameTaken(name)) return name;
+  const dot = name.lastIndexOf('.');
+  const [base, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 1; ; n++) {
+    const candidate = `${base} (${n})${extension}`;
+    if (!nameTaken(candidate)) return candidate;
+  }
+}
+
+function entry(token: number): StoredFile {
+  const file = files.get(token);
+  if (!file || !open.has(token)) throw new Error(`No download ${token}`);
+  return file;
+}
+
+export const downloadsNative: DownloadsNativeModule = {
+  async create(name, mimeType) {
+    failIfAsked('create');
+    const legacy = Number(Platform.Version) < 29;
+    // DownloadsWriter.createFile: File.createNewFile() is false for a taken name.
+    if (legacy && nameTaken(name)) return null;
+    const token = nextToken++;
+    const given = legacy ? name : mediaStoreName(name);
+    files.set(token, { name: given, mimeType, chunks: [], pending: true });
+    open.add(token);
+    return [token, given];
+  },
+  async append(token, base64) {
+    failIfAsked('append');
+    // android.util.Base64.decode(DEFAULT) of each chunk on its own.
+    entry(token).chunks.push(Buffer.from(base64, 'base64'));
+  },
+  async finish(token) {
+    failIfAsked('finish');
+    entry(token).pending = false;
+    open.delete(token);
+    return `content://media/external/downloads/${token}`;
+  },
+  async abort(token) {
+    if (open.delete(token)) files.delete(token);
+  },
+  async enqueue(url, name, mimeType, userAgent) {
+    failIfAsked('enqueue');
+    enqueued.push({ url, name, mimeType, userAgent });
+  },
+  async notify(id, title, text, progress, openUri, mimeType) {
+    notifications.push({ id, title, text, progress, openUri, mimeType });
+  },
+  async open(uri, mimeType) {
+    failIfAsked('open');
+    opened.push({ uri, mimeType });
+  },
+  async share(uri, mimeType, title) {
+    failIfAsked('share');
+    shared.push({ uri, mimeType, title });
+  },
+  addListener(
+    event: 'onDownload' | 'onSystemDownloadEnd',
+    listener: ((download: NativeDownloadEvent) => void) | ((end: SystemDownloadEndEvent) => void),
+  ) {
+    const set = (event === 'onDownload' ? listeners : endListeners) as Set<typeof listener>;
+    set.add(listener);
+    return { remove: () => set.delete(listener) };
+  },
+};
+
+export const downloadsFake = {
+  /** What Downloads holds: finished files with their bytes, pending ones marked. */
+  files: () =>
+    [...files.values()].map((file) => ({
+      name: file.name,
+      mimeType: file.mimeType,
+      pending: file.pending,
+      text: Buffer.concat(file.chunks).toString('utf8'),
+    })),
+  bytes: (name: string): Buffer =>
+    Buffer.concat([...files.values()].find((file) => file.name === name)?.chunks ?? []),
+  /** A file some earlier download left there. */
+  addExisting(name: string): void {
+    files.set(nextToken++, {
+      name,
+      mimeType: 'application/octet-stream',
+      chunks: [],
+      pending: false,
+    });
+  },
+  enqueued: () => [...enqueued],
+  notifications: () => [...notifications],
+  opened: () => [...opened],
+  shared: () => [...shared],
+  listenerCount: () => listeners.size + endListeners.size,
+  /** The web view's download listener fires, as DownloadsModule's handler reports it. */
+  emitDownload(event: NativeDownloadEvent): void {
+    listeners.forEach((listener) => listener(event));
+  },
+  /** The download manager's broadcast for one of the downloads the app handed it. */
+  emitSystemDownloadEnd(event: SystemDownloadEndEvent): void {
+    endListeners.forEach((listener) => listener(event));
+  },
+  failNext(operation: Operation, error: Error): void {
+    failures.set(operation, error);
+  },
+  reset(): void {
+    files.clear();
+    open.clear();
+    enqueued.length = 0;
+    notifications.length = 0;
+    opened.length = 0;
+    shared.length = 0;
+    listeners.clear();
+    endListeners.clear();
+    failures.clear();
+    nextToken = 1;
+  },
+};
