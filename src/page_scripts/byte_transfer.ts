@@ -71,15 +71,18 @@ export class Base64Decoder {
   }
 }
 
-/**
- * `bytes` as base64 chunks of at most `chunkBytes` bytes each (a multiple of 3, so that the
- * chunks joined are the base64 of the whole); at least one chunk, "" for no bytes.
- */
-export function base64Chunks(bytes: Uint8Array, chunkBytes: number): string[] {
-  const size = Math.max(3, chunkBytes - (chunkBytes % 3));
-  const chunks: string[] = [];
-  for (let at = 0; at < bytes.length; at += size) {
-    chunks.push(encodeWhole(bytes.subarray(at, at + size)));
-  }
-  return chunks.length > 0 ? chunks : [''];
+/** Bytes per base64 chunk: a multiple of 3, so that the chunks joined are the whole's base64. */
+function wholeGroups(chunkBytes: number): number {
+  return Math.max(3, chunkBytes - (chunkBytes % 3));
+}
+
+/** How many chunks `base64Chunk` makes of `length` bytes: at least one. */
+export function base64ChunkCount(length: number, chunkBytes: number): number {
+  return Math.max(1, Math.ceil(length / wholeGroups(chunkBytes)));
+}
+
+/** Chunk `index` of `bytes` in base64, at most `chunkBytes` bytes of them; "" for no bytes. */
+export function base64Chunk(bytes: Uint8Array, index: number, chunkBytes: number): string {
+  const size = wholeGroups(chunkBytes);
+  return encodeWhole(bytes.subarray(index * size, (index + 1) * size));
 }

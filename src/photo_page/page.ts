@@ -3,7 +3,12 @@
 // happen in the worker, off the renderer's main thread, which every page of the app shares.
 // Starting a worker holds that thread for a while, so the page starts one as soon as it loads
 // (the app loads it while the camera is open) and keeps it for a photo that needs no decoder.
-import type { BytesEndMessage, BytesMessage } from '../page_scripts/byte_transfer';
+import {
+  base64Chunk,
+  base64ChunkCount,
+  type BytesEndMessage,
+  type BytesMessage,
+} from '../page_scripts/byte_transfer';
 import {
   PHOTO_PAGE_RECEIVER,
   type FromWorker,
@@ -19,12 +24,24 @@ interface Bridge {
   postMessage(message: string): void;
 }
 
+// Chunks of the JPEG handed to the app, in bytes (a multiple of 3).
+const JPEG_CHUNK_BYTES = 36 * 1024;
+
 interface Job {
   readonly id: string;
   readonly worker: Worker;
   readonly url: string;
   received: number;
-  sent: number;
+}
+
+// A message to ourselves: a task queued behind whatever else is ready on the renderer's main
+// thread (other pages' timers, input), and not clamped like a nested setTimeout.
+const turns = new MessageChannel();
+const waiting: (() => void)[] = [];
+turns.port1.onmessage = () => waiting.shift()?.();
+function nextTurn(then: () => void): void {
+  waiting.push(then);
+  turns.port2.postMessage(null);
 }
 
 function post(message: PhotoPageMessage | BytesMessage | BytesEndMessage): void {
@@ -76,13 +93,37 @@ export function install(): void {
     post({ type: 'failed', id: failed.id, reason });
   };
 
+  // One chunk per task: all of them at once would hold every page of the app until the last
+  // (measured: ~120 ms for a 12 MP photo's JPEG, seconds for 50 MP).
+  const sendJpeg = (current: Job, jpeg: Uint8Array): void => {
+    const count = base64ChunkCount(jpeg.length, JPEG_CHUNK_BYTES);
+    let index = 0;
+    const step = (): void => {
+      if (job !== current) return;
+      if (index === count) {
+        job = null;
+        post({ type: 'bytesEnd', id: current.id, count });
+        return;
+      }
+      post({
+        type: 'bytes',
+        id: current.id,
+        index,
+        data: base64Chunk(jpeg, index, JPEG_CHUNK_BYTES),
+      });
+      index++;
+      nextTurn(step);
+    };
+    step();
+  };
+
   const onReply = (current: Job, reply: FromWorker): void => {
     if (job !== current) return;
-    if ('jpegChunk' in reply) {
-      post({ type: 'bytes', id: current.id, index: current.sent++, data: reply.jpegChunk });
-    } else if ('done' in reply) {
-      stop(current);
-      post({ type: 'bytesEnd', id: current.id, count: reply.done });
+    if ('jpeg' in reply) {
+      // The worker's work is done; its memory goes now, the job stays until the last chunk.
+      current.worker.terminate();
+      URL.revokeObjectURL(current.url);
+      sendJpeg(current, reply.jpeg);
     } else if ('unrecognised' in reply) {
       stop(current);
       post({ type: 'unrecognised', id: current.id });
@@ -113,7 +154,7 @@ export function install(): void {
       }
       spare = null;
       const { worker, url } = started;
-      const current: Job = { id, worker, url, received: 0, sent: 0 };
+      const current: Job = { id, worker, url, received: 0 };
       job = current;
       worker.onmessage = (event: MessageEvent<FromWorker>) => onReply(current, event.data);
       worker.onerror = (event) => {

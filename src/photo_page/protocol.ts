@@ -37,5 +37,5 @@ export type PhotoPageMessage =
 
 /** Between the page and its worker. */
 export type ToWorker = { chunk: string } | { end: number };
-export type FromWorker =
-  { jpegChunk: string } | { done: number } | { unrecognised: true } | { failed: string };
+/** The JPEG comes whole, its buffer transferred: no copy, and no big text for the page. */
+export type FromWorker = { jpeg: Uint8Array } | { unrecognised: true } | { failed: string };
