@@ -18,6 +18,10 @@ export const PHOTO_PAGE_BASE_URL = 'https://photo-page.velko.invalid/';
 
 // The page is local: it runs within moments, or the view is broken.
 const READY_TIMEOUT_MS = 15_000;
+// Chunks injected ahead of the page's word that it took them. Each injected script is a task
+// on the renderer's main thread, which all pages share; injected all at once they queue ahead
+// of every other page's work until the last (measured: 30-70 ms for 12 MP, seconds for 50 MP).
+const CHUNKS_IN_FLIGHT = 3;
 // A 50 MP photo on a slow phone takes seconds; a page silent for this long is stuck.
 const JOB_TIMEOUT_MS = 180_000;
 
@@ -32,6 +36,10 @@ interface Waiter<T> {
 
 interface Job extends Waiter<string | null> {
   readonly collector: Base64Collector;
+  /** The photo's chunks then its end, injected as the page takes them. */
+  readonly scripts: readonly string[];
+  injected: number;
+  taken: number;
 }
 
 function hasDecoder(format: ImageFormat | null): format is keyof typeof bundledDecoders {
@@ -51,6 +59,10 @@ function readMessage(data: unknown): PhotoPageMessage | null {
   switch (fields.type) {
     case 'ready':
       return { type: 'ready' };
+    case 'taken':
+      return typeof fields.id === 'string' && Number.isInteger(fields.index)
+        ? { type: 'taken', id: fields.id, index: fields.index as number }
+        : null;
     case 'unrecognised':
       return typeof fields.id === 'string' ? { type: 'unrecognised', id: fields.id } : null;
     case 'failed':
@@ -94,6 +106,13 @@ export class PhotoPage {
     if (job === null || message.id !== job.collector.id) return;
     try {
       switch (message.type) {
+        case 'taken':
+          // Out of order means a confused page; its chunks' own check fails the job.
+          if (message.index === job.taken) {
+            job.taken++;
+            this.injectNext(job);
+          }
+          break;
         case 'bytes':
           job.collector.add(message);
           break;
@@ -162,17 +181,16 @@ export class PhotoPage {
       await (prepared ?? this.mount());
       this.ready = null;
       const id = `photo-${++this.lastId}`;
-      const result = this.waitForJob(id);
       const format = imageFormatOfBase64(photo);
       // Rare formats need their decoder in the worker; the others get none.
       const decoder = hasDecoder(format) ? bundledDecoders[format] : null;
+      const result = this.waitForJob(id, bytesToPageScripts(PHOTO_PAGE_RECEIVER, id, photo));
       this.inject(
         `(function(){var r=window.${PHOTO_PAGE_RECEIVER};` +
           `if(r)r.begin(${JSON.stringify(id)},${JSON.stringify(decoder)});})();true;`,
       );
-      for (const script of bytesToPageScripts(PHOTO_PAGE_RECEIVER, id, photo)) {
-        this.inject(script);
-      }
+      const job = this.job!;
+      while (job.injected < CHUNKS_IN_FLIGHT && this.injectNext(job));
       return await result;
     } finally {
       this.busy = false;
@@ -181,6 +199,15 @@ export class PhotoPage {
       this.prepared = null;
       this.unmount();
     }
+  }
+
+  /** Injects the job's next script, if any is left; says whether one was. */
+  private injectNext(job: Job): boolean {
+    const script = job.scripts[job.injected];
+    if (script === undefined) return false;
+    job.injected++;
+    this.inject(script);
+    return true;
   }
 
   private inject(script: string): void {
@@ -210,7 +237,7 @@ export class PhotoPage {
     return ready;
   }
 
-  private waitForJob(id: string): Promise<string | null> {
+  private waitForJob(id: string, scripts: readonly string[]): Promise<string | null> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error('The photo page took too long')),
@@ -222,6 +249,9 @@ export class PhotoPage {
       };
       this.job = {
         collector: new Base64Collector(id),
+        scripts,
+        injected: 0,
+        taken: 0,
         resolve: (value) => {
           end();
           resolve(value);

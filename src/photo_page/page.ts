@@ -170,6 +170,7 @@ export function install(): void {
       }
       job.received++;
       send(job, { chunk: base64 });
+      post({ type: 'taken', id, index });
     },
     end(id, count) {
       if (job === null || job.id !== id) return;

@@ -19,6 +19,13 @@ export interface ReadyMessage {
   type: 'ready';
 }
 
+/** The page has taken chunk `index` of photo `id`: the app may inject another. */
+export interface TakenMessage {
+  type: 'taken';
+  id: string;
+  index: number;
+}
+
 /** No decoder knows the bytes of photo `id`. */
 export interface UnrecognisedMessage {
   type: 'unrecognised';
@@ -33,7 +40,12 @@ export interface FailedMessage {
 }
 
 export type PhotoPageMessage =
-  ReadyMessage | UnrecognisedMessage | FailedMessage | BytesMessage | BytesEndMessage;
+  | ReadyMessage
+  | TakenMessage
+  | UnrecognisedMessage
+  | FailedMessage
+  | BytesMessage
+  | BytesEndMessage;
 
 /** Between the page and its worker. */
 export type ToWorker = { chunk: string } | { end: number };

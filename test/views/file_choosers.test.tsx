@@ -11,7 +11,16 @@ import { webViewFake } from '../fakes/web_view';
 import { webviewToolsFake, type Chooser } from '../fakes/webview_tools';
 import { startApp } from '../app';
 
-const CAMERA_FILE = Uint8Array.from([0xff, 0xd8, 0xff, 0xe1, 1, 2, 3, 0xff, 0xd9]);
+// Long enough to go to the page in several chunks.
+const CAMERA_FILE = Uint8Array.from([
+  0xff,
+  0xd8,
+  0xff,
+  0xe1,
+  ...Array.from({ length: 300_000 }, (_, i) => (i * 7) & 0xff),
+  0xff,
+  0xd9,
+]);
 // Long enough to come back in several chunks.
 const JPEG = new Uint8Array(100_000).map((_, i) => (i * 31) & 0xff);
 const FILE_NAME = new RegExp(`^${CACHE_DIRECTORY}image_(\\d{16})\\.jpg$`);
@@ -51,7 +60,18 @@ async function photoPageAnswers(
   const page = webViewFake.photoPage()!;
   expect(page.props.source).toMatchObject({ baseUrl: 'https://photo-page.velko.invalid/' });
   await act(async () => page.message(JSON.stringify({ type: 'ready' })));
-  await waitFor(() => expect(pageCalls(page.injected).at(-1)?.[0]).toBe('end'));
+  // Like the page, it says when it took each chunk; the app injects the next ones on that.
+  let taken = 0;
+  await waitFor(async () => {
+    const chunks = pageCalls(page.injected).filter((call) => call[0] === 'chunk');
+    // A few ahead at most: each injected script holds the renderer every page shares.
+    expect(chunks.length - taken).toBeLessThanOrEqual(3);
+    for (; taken < chunks.length; taken++) {
+      const [, id, index] = chunks[taken]!;
+      await act(async () => page.message(JSON.stringify({ type: 'taken', id, index })));
+    }
+    expect(pageCalls(page.injected).at(-1)?.[0]).toBe('end');
+  });
   const calls = pageCalls(page.injected);
   const [begin, ...transfer] = calls;
   expect(begin?.[0]).toBe('begin');
