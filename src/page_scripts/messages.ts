@@ -2,6 +2,7 @@
 // any frame of any site, so nothing here trusts its input or throws on it.
 import { isSameOrigin } from '../models/origin';
 import { readTransferMessage } from '../web_view/byte_transfer';
+import { messageFields } from '../web_view/message_fields';
 import { DOWNLOAD_ID, type PageMessage } from './protocol';
 
 export type { PageMessage } from './protocol';
@@ -60,16 +61,8 @@ function hasReader(type: unknown): type is PageMessage['type'] {
 
 /** The typed message in `data` (the text a page script posted), or null if it is not one. */
 export function parsePageMessage(data: unknown): PageMessage | null {
-  if (typeof data !== 'string') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const fields = value as Fields;
-  return hasReader(fields.type) ? READERS[fields.type](fields) : null;
+  const fields = messageFields(data);
+  return fields !== null && hasReader(fields.type) ? READERS[fields.type](fields) : null;
 }
 
 /** True when `url` (a message's `nativeEvent.url`) is on the same origin as `instanceUrl`. */

@@ -9,6 +9,7 @@ import {
   bytesToPageScripts,
   readTransferMessage,
 } from '../web_view/byte_transfer';
+import { messageFields } from '../web_view/message_fields';
 import { imageFormatOfBase64 } from './photo_format';
 
 /** The page's HTML; it loads nothing else. */
@@ -47,15 +48,8 @@ function hasDecoder(format: ImageFormat | null): format is keyof typeof bundledD
 }
 
 function readMessage(data: unknown): PhotoPageMessage | null {
-  if (typeof data !== 'string') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const fields = value as Record<string, unknown>;
+  const fields = messageFields(data);
+  if (fields === null) return null;
   switch (fields.type) {
     case 'ready':
       return { type: 'ready' };
