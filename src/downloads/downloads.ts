@@ -5,7 +5,7 @@ import { describeError, detach } from '../last_resort';
 import { parseOrigin } from '../models/origin';
 import type { PageMessage } from '../page_scripts/protocol';
 import { parseDataUrl } from './data_url';
-import { downloadFileName } from './file_name';
+import { downloadFileName, essenceOf } from './file_name';
 import { downloadBridgeCall } from './page_calls';
 import type { DownloadNotices, DownloadTarget, DownloadsDevice, WebViewDownload } from './types';
 
@@ -45,6 +45,14 @@ export interface DownloadsOptions {
   notices: DownloadNotices;
   /** How long a page may stay silent; PAGE_SILENCE_MS unless a test shortens it. */
   silenceMs?: number;
+}
+
+/**
+ * The type Android is told: intent filters match "text/csv" but not "text/csv;charset=utf8",
+ * which is how Odoo's CSV export and `data:` links write it.
+ */
+function androidType(mimeType: string): string {
+  return essenceOf(mimeType) || FALLBACK_TYPE;
 }
 
 /** A `blob:` URL's origin: the origin of the page that made it. */
@@ -167,7 +175,7 @@ export class Downloads {
       await this.options.device.enqueue({
         url: download.url,
         name,
-        mimeType: download.mimeType || FALLBACK_TYPE,
+        mimeType: androidType(download.mimeType),
         userAgent: download.userAgent,
       });
       this.options.notices.handedToSystem(name);
@@ -184,7 +192,7 @@ export class Downloads {
         notices.failed(key, name, FAILURE.storage);
         return null;
       }
-      return await device.create(name, mimeType || FALLBACK_TYPE);
+      return await device.create(name, androidType(mimeType));
     } catch (error) {
       notices.failed(key, name, describeError(error));
       return null;

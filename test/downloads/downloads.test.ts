@@ -348,6 +348,42 @@ describe('data: downloads', () => {
   });
 });
 
+// Android matches intent filters on the bare type: "text/csv;charset=utf8" finds no app.
+describe('the type Android is told has no parameters', () => {
+  const noEvent = { userAgent: '', contentDisposition: '', contentLength: -1 };
+  test.each([
+    [
+      'an Odoo CSV export',
+      () => page.offer('d1', 'id\n1\n', 'export.csv', 'text/csv;charset=utf8'),
+    ],
+    [
+      'a data: link',
+      () =>
+        downloads.onWebViewDownload({
+          ...noEvent,
+          url: 'data:Text/CSV;charset=utf-8;base64,aWQK',
+          mimeType: '',
+        }),
+    ],
+  ])('%s', async (_case, start) => {
+    start();
+    await settle();
+    expect(downloadsFake.files()).toEqual([expect.objectContaining({ mimeType: 'text/csv' })]);
+    expect(lastNotification()?.mimeType).toBe('text/csv');
+    expect(notices.snack?.file?.mimeType).toBe('text/csv');
+  });
+
+  test('an http(s) download handed to the system', async () => {
+    downloads.onWebViewDownload({
+      ...noEvent,
+      url: `${INSTANCE}/web/content/7?download=true`,
+      mimeType: 'text/csv; charset=UTF-8',
+    });
+    await settle();
+    expect(downloadsFake.enqueued()).toEqual([expect.objectContaining({ mimeType: 'text/csv' })]);
+  });
+});
+
 describe('the snackbar’s actions', () => {
   const file = {
     uri: 'content://media/external/downloads/9',
