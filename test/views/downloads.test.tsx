@@ -73,6 +73,12 @@ describe('a blob: the web view reports', () => {
     expect(webViewFake.log().filter((line) => line.startsWith('loadUrl'))).toEqual([]);
   });
 
+  test('in a frame is the frame’s own page: it loads there and nothing is saved', async () => {
+    await web(() => expect(webViewFake.navigationRequest(BLOB, false)).toBe(true));
+    expect(bridgeCalls()).toEqual([]);
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
   test('of another origin in a new window fails without another app or a window', async () => {
     await web(() => webViewFake.openWindow('blob:https://evil.test/1d2c'));
     expect(openURL).not.toHaveBeenCalled();
