@@ -4,6 +4,7 @@
 import { describeError, detach } from '../last_resort';
 import { parseOrigin } from '../models/origin';
 import type { PageMessage } from '../page_scripts/protocol';
+import { base64ByteLength } from './base64';
 import { parseDataUrl } from './data_url';
 import { downloadFileName, essenceOf } from './file_name';
 import { downloadBridgeCall } from './page_calls';
@@ -112,11 +113,7 @@ export class Downloads {
         this.fromLink(message.url, message.name);
         return true;
       case 'downloadBlob': {
-        const asked = this.asked.get(message.id);
-        if (asked) {
-          clearTimeout(asked.timer);
-          this.asked.delete(message.id);
-        }
+        const asked = this.answered(message.id);
         if (!this.transfers.has(message.id)) {
           const key = asked?.key ?? nextKey++;
           const name = downloadFileName({ suggested: message.name, mimeType: message.mimeType });
@@ -128,10 +125,8 @@ export class Downloads {
         this.onChunk(message.id, message.index, message.data);
         return true;
       case 'downloadFailed': {
-        const asked = this.asked.get(message.id);
+        const asked = this.answered(message.id);
         if (asked) {
-          clearTimeout(asked.timer);
-          this.asked.delete(message.id);
           this.options.notices.failed(asked.key, downloadFileName({}), message.reason);
         }
         this.failTransfer(message.id, message.reason);
@@ -148,6 +143,16 @@ export class Downloads {
     for (const id of [...this.transfers.keys()]) this.failTransfer(id, FAILURE.stopped);
     for (const asked of this.asked.values()) clearTimeout(asked.timer);
     this.asked.clear();
+  }
+
+  /** The page answered what the app asked it for as `id`: no more waiting for it. */
+  private answered(id: string): { key: number } | undefined {
+    const asked = this.asked.get(id);
+    if (asked) {
+      clearTimeout(asked.timer);
+      this.asked.delete(id);
+    }
+    return asked;
   }
 
   private fromLink(url: string, suggested: string): void {
@@ -213,8 +218,7 @@ export class Downloads {
       let received = 0;
       for (const chunk of data.chunks()) {
         await target.append(chunk);
-        received +=
-          (chunk.length / 4) * 3 - (chunk.endsWith('==') ? 2 : chunk.endsWith('=') ? 1 : 0);
+        received += base64ByteLength(chunk);
         this.options.notices.progress(key, target.name, received, data.size);
       }
       this.options.notices.finished(key, await target.finish());
@@ -295,9 +299,8 @@ export class Downloads {
     clearTimeout(transfer.timer);
     transfer.timer = null;
     const target = transfer.target;
-    const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
-    const length = base64.length % 4 === 0 ? (base64.length / 4) * 3 - padding : -1;
-    // Every chunk is full but the last: a short one means the file was cut off.
+    const length = base64ByteLength(base64);
+    // Every chunk is full but the last: a short (or garbled) one means the file was cut off.
     if (length !== Math.min(transfer.chunkBytes, transfer.size - transfer.received)) {
       this.failTransfer(id, FAILURE.cutOff);
       return;

@@ -19,6 +19,8 @@ class ScriptedPage {
   silent = false;
   /** Bytes to leave out of the last chunk, as a page whose Blob was cut short. */
   shortBy = 0;
+  /** Chunks of the right length that are no base64. */
+  garbled = false;
   downloads!: Downloads;
 
   inject = (script: string): void => {
@@ -35,7 +37,8 @@ class ScriptedPage {
     const end = Math.min((index + 1) * CHUNK, blob!.length);
     const last = end >= blob!.length;
     const bytes = blob!.subarray(index * CHUNK, last ? end - this.shortBy : end);
-    this.say({ type: 'bytes', id, index, data: bytes.toString('base64') });
+    const data = bytes.toString('base64');
+    this.say({ type: 'bytes', id, index, data: this.garbled ? data.replace(/[^=]/g, '*') : data });
   };
 
   say(message: PageMessage): void {
@@ -167,6 +170,7 @@ describe('a Blob of the page', () => {
     ],
     ['the page goes silent', () => (page.silent = true), FAILURE.cutOff],
     ['the page sends less than it announced', () => (page.shortBy = 2), FAILURE.cutOff],
+    ['the page sends what is no base64', () => (page.garbled = true), FAILURE.cutOff],
     [
       'finishing the file fails',
       () => downloadsFake.failNext('finish', new Error('MediaStore gone')),
