@@ -114,7 +114,8 @@ export class Downloads {
         return true;
       case 'downloadBlob': {
         const asked = this.answered(message.id);
-        if (!this.transfers.has(message.id)) {
+        // After stop no chunk would be asked for: the file would stay half made.
+        if (!this.stopped && !this.transfers.has(message.id)) {
           const key = asked?.key ?? nextKey++;
           const name = downloadFileName({ suggested: message.name, mimeType: message.mimeType });
           detach(this.beginTransfer(message, key, name));
@@ -160,7 +161,7 @@ export class Downloads {
     if (scheme === 'data') {
       detach(this.saveDataUrl(url, suggested));
     } else if (scheme === 'blob') {
-      this.askPage(url);
+      if (!this.stopped) this.askPage(url);
     } else {
       this.options.notices.failed(nextKey++, downloadFileName({ suggested }), FAILURE.unsupported);
     }

@@ -210,6 +210,17 @@ describe('a Blob of the page', () => {
     expect(lastNotification()?.text).toBe(`Download failed: ${reason}`);
   });
 
+  test.each([
+    ['a Blob offered', () => page.offer('d5', 'late bytes')],
+    ['a blob: reported', () => downloads.takesOver(`blob:${INSTANCE}/77aa`)],
+  ])('%s after the screen went away starts nothing', async (_case, late) => {
+    downloads.stop();
+    late();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(downloadsFake.files()).toEqual([]);
+    expect(page.calls).toEqual([]);
+  });
+
   test('a blob: of another origin is not asked of the page', async () => {
     expect(downloads.takesOver('blob:https://evil.test/3f1c')).toBe(true);
     await settle();
