@@ -2,6 +2,8 @@
 import { DownloadNoticeBoard } from '../../src/downloads/notices';
 import { downloadsFake } from '../fakes/webview_downloads';
 
+afterEach(() => jest.restoreAllMocks());
+
 // NotificationManagerService drops an app's updates past this many a second.
 const ANDROID_RATE_LIMIT = 5;
 
