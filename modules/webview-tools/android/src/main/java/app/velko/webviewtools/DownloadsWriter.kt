@@ -52,8 +52,10 @@ class DownloadsWriter(private val context: Context) {
       if (entry.uri != null) {
         val values = ContentValues().apply { put(MediaStore.Downloads.IS_PENDING, 0) }
         context.contentResolver.update(entry.uri, values, null, null)
-        // Published, a pending file is renamed if another one took its name meanwhile.
-        return listOf(entry.uri.toString(), displayName(entry.uri) ?: entry.name)
+        // Published, a pending file is renamed if another one took its name meanwhile; the
+        // file is whole whatever this query does.
+        val published = runCatching { displayName(entry.uri) }.getOrNull()
+        return listOf(entry.uri.toString(), published ?: entry.name)
       }
       val file = entry.file!!
       val manager = context.getSystemService(Context.DOWNLOAD_SERVICE) as DownloadManager
