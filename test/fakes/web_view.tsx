@@ -146,12 +146,13 @@ export const webViewFake = {
     const view = live();
     view.props.onRenderProcessGone?.({ nativeEvent: { didCrash: true } } as never);
   },
-  /** A navigation request; true when the app lets the web view follow it. */
-  navigationRequest(url: string): boolean {
+  /** A navigation request of the page or of one of its frames; true when the app lets it go. */
+  navigationRequest(url: string, isTopFrame = true): boolean {
     const view = live();
-    // Unlike the other callbacks, this one gets the navigation itself, not an event.
+    // Unlike the other callbacks, this one gets the navigation itself, not an event; fields as
+    // RNCWebViewClient.shouldOverrideUrlLoading(view, url, isTopFrame) puts them (patched).
     const answer = view.props.onShouldStartLoadWithRequest?.(
-      event(view, { url, navigationType: 'click', isTopFrame: true }).nativeEvent as never,
+      event(view, { url, isTopFrame }).nativeEvent as never,
     );
     return answer ?? true;
   },
