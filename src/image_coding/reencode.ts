@@ -4,7 +4,7 @@ import { findExif, exifForReencoding, removeOrientation } from './exif';
 import { detectImageFormat, type ImageFormat } from './format';
 import { readImageSize } from './image_size';
 import { encodeJpeg, encodeJpegStrips, type RgbaImage, type RowReader } from './jpeg_encoder';
-import { applyOrientation } from './orientation';
+import { applyOrientation, orientedRows } from './orientation';
 
 /** Beyond this the renderer would need several hundred megabytes and may be killed. */
 export const MAX_PIXELS = 60_000_000;
@@ -139,6 +139,64 @@ async function decode(
   return bitmap;
 }
 
+/** What newer web views tell of a frame made from an image that EXIF turns. */
+interface TurnedFrame extends VideoFrame {
+  readonly rotation?: number;
+  readonly flip?: boolean;
+}
+
+// The EXIF orientation that turns a frame's pixels upright, by its rotation; mirrored frames
+// are left to the canvas, as is a frame that doesn't say.
+const ORIENTATION_OF_ROTATION = new Map([
+  [0, 1],
+  [90, 6],
+  [180, 3],
+  [270, 8],
+]);
+
+/**
+ * The pixels of an opaque bitmap as the frame's copy gives them (a plain copy, no canvas
+ * readback), with the upright rows made from them band by band; null when this web view's
+ * frames can't do that, and the canvas is used. The bitmap is closed when it returns pixels.
+ */
+async function framePixels(
+  bitmap: ImageBitmap,
+  exifOrientation: number,
+): Promise<{ width: number; height: number; read: RowReader } | null> {
+  if (typeof VideoFrame !== 'function') return null;
+  let frame: TurnedFrame;
+  try {
+    frame = new VideoFrame(bitmap, { timestamp: 0 });
+  } catch {
+    return null;
+  }
+  try {
+    // Without rotation and flip the frame's pixels could be either way: only an upright
+    // photo is sure.
+    const said = frame.rotation !== undefined && frame.flip !== undefined;
+    let orientation: number | undefined;
+    if (!said) orientation = exifOrientation === 1 ? 1 : undefined;
+    else if (!frame.flip) orientation = ORIENTATION_OF_ROTATION.get(frame.rotation!);
+    const { width, height } = frame.visibleRect ?? { width: 0, height: 0 };
+    const quarter = orientation === 6 || orientation === 8;
+    if (
+      orientation === undefined ||
+      (quarter ? height : width) !== bitmap.width ||
+      (quarter ? width : height) !== bitmap.height
+    ) {
+      return null;
+    }
+    const data = new Uint8Array(width * height * 4);
+    await frame.copyTo(data, { format: 'RGBA' });
+    bitmap.close();
+    return orientedRows({ width, height, data }, orientation);
+  } catch {
+    return null;
+  } finally {
+    frame.close();
+  }
+}
+
 /** The decoder's straight-alpha pixels composited over white, band by band. */
 function overWhite({ width, data }: RgbaImage): RowReader {
   return (y, rows) => {
@@ -194,6 +252,10 @@ export async function reencodePhotoWith(
     format === 'jpeg' ? exifForReencoding(bytes) : { orientation: 1, exif: undefined };
   const bitmap = await decode(bytes, format, orientation, mode);
   const { width, height } = bitmap;
+  // JPEGs have no alpha to put over white: their pixels are read without a canvas, faster.
+  const frame =
+    format === 'jpeg' && mode.browserOrients ? await framePixels(bitmap, orientation) : null;
+  if (frame !== null) return encodeJpegStrips(frame.width, frame.height, frame.read, exif);
   const canvas = new OffscreenCanvas(width, height);
   // A 1×1 size lets the canvas's backing store go without waiting for the collector.
   const releaseCanvas = () => {

@@ -52,17 +52,34 @@ afterAll(async () => {
 
 // Page code is passed as text: Jest's Babel would rewrite a function into helpers the page
 // doesn't have.
-const REENCODE_IN_PAGE = `async ({ base64, mode }) => {
+const REENCODE_IN_PAGE = `async ({ base64, mode, noFrames }) => {
   const input = Uint8Array.fromBase64(base64);
-  const out = mode
-    ? await window.__reencode.reencodePhotoWith(input, mode)
-    : await window.__reencode.reencodePhoto(input);
-  return out === null ? null : out.toBase64();
+  const frames = window.VideoFrame;
+  if (noFrames) window.VideoFrame = undefined;
+  try {
+    const out = mode
+      ? await window.__reencode.reencodePhotoWith(input, mode)
+      : await window.__reencode.reencodePhoto(input);
+    return out === null ? null : out.toBase64();
+  } finally {
+    window.VideoFrame = frames;
+  }
 }`;
 
-/** reencodePhoto (or reencodePhotoWith `mode`) on `bytes` inside the page. */
-async function reencodeInPage(bytes: Uint8Array, mode?: DecodeMode): Promise<Uint8Array | null> {
-  const argument = JSON.stringify({ base64: Buffer.from(bytes).toString('base64'), mode });
+/**
+ * reencodePhoto (or reencodePhotoWith `mode`) on `bytes` inside the page; `noFrames` takes
+ * VideoFrame away, as in web views without it.
+ */
+async function reencodeInPage(
+  bytes: Uint8Array,
+  mode?: DecodeMode,
+  noFrames = false,
+): Promise<Uint8Array | null> {
+  const argument = JSON.stringify({
+    base64: Buffer.from(bytes).toString('base64'),
+    mode,
+    noFrames,
+  });
   const result = await page.evaluate<string | null>(`(${REENCODE_IN_PAGE})(${argument})`);
   return result === null ? null : new Uint8Array(Buffer.from(result, 'base64'));
 }
@@ -84,9 +101,10 @@ test('this Chromium turns JPEGs upright itself when asked for "from-image"', asy
 });
 
 describe.each([
-  ['the browser', true],
-  ['our own code', false],
-])('JPEGs turned upright by %s', (_name, browserOrients) => {
+  ['the browser, pixels read from a VideoFrame', true, false],
+  ['the browser, pixels read from a canvas', true, true],
+  ['our own code', false, false],
+])('JPEGs turned upright by %s', (_name, browserOrients, noFrames) => {
   const mode: DecodeMode = {
     options: {
       imageOrientation: 'from-image',
@@ -99,10 +117,10 @@ describe.each([
   // options so that a second turn by the browser would show.
 
   test.each([1, 2, 3, 4, 5, 6, 7, 8])('orientation %i', async (orientation) => {
-    const name = `o${orientation}${browserOrients ? 'b' : 'j'}`;
+    const name = `o${orientation}${browserOrients ? 'b' : 'j'}${noFrames ? 'c' : ''}`;
     // Odd sizes: partial 8×8 blocks on both edges.
     const source = await cameraJpeg(dir, name, 75, 50, orientation);
-    const out = await reencodeInPage(source, mode);
+    const out = await reencodeInPage(source, mode, noFrames);
     if (out === null) throw new Error('no output');
     const decoded = await decodeJpeg(out);
     const quarter = orientation >= 5;
