@@ -154,10 +154,32 @@ const ORIENTATION_OF_ROTATION = new Map([
   [270, 8],
 ]);
 
+// Frame formats whose copy is four bytes a pixel, and whether red and blue come swapped.
+const FRAME_FORMATS = new Map<string, boolean>([
+  ['RGBA', false],
+  ['RGBX', false],
+  ['BGRA', true],
+  ['BGRX', true],
+]);
+
+/** Bands of `rows` with red and blue swapped in place (a band is read once). */
+function swappingRedBlue(rows: RowReader): RowReader {
+  return (y, count) => {
+    const band = rows(y, count);
+    const words = new Uint32Array(band.buffer, band.byteOffset, band.length >> 2);
+    for (let i = 0; i < words.length; i++) {
+      const v = words[i]!;
+      words[i] = (v & 0xff00ff00) | ((v >>> 16) & 0xff) | ((v & 0xff) << 16);
+    }
+    return band;
+  };
+}
+
 /**
- * The pixels of an opaque bitmap as the frame's copy gives them (a plain copy, no canvas
- * readback), with the upright rows made from them band by band; null when this web view's
- * frames can't do that, and the canvas is used. The bitmap is closed when it returns pixels.
+ * The upright rows of an opaque bitmap, from a plain copy of a frame of it (no canvas draw
+ * and readback); null when this web view's frames can't give them, the bitmap still open.
+ * Once the copy starts the bitmap is closed, so that it and the copy are not held at once;
+ * a failure after that throws.
  */
 async function framePixels(
   bitmap: ImageBitmap,
@@ -179,19 +201,21 @@ async function framePixels(
     else if (!frame.flip) orientation = ORIENTATION_OF_ROTATION.get(frame.rotation!);
     const { width, height } = frame.visibleRect ?? { width: 0, height: 0 };
     const quarter = orientation === 6 || orientation === 8;
+    const swapped = FRAME_FORMATS.get(frame.format ?? '');
     if (
       orientation === undefined ||
+      swapped === undefined ||
       (quarter ? height : width) !== bitmap.width ||
       (quarter ? width : height) !== bitmap.height
     ) {
       return null;
     }
-    const data = new Uint8Array(width * height * 4);
-    await frame.copyTo(data, { format: 'RGBA' });
     bitmap.close();
-    return orientedRows({ width, height, data }, orientation);
-  } catch {
-    return null;
+    const data = new Uint8Array(width * height * 4);
+    // In the frame's own format, tightly packed: older web views ignore a format asked for.
+    await frame.copyTo(data);
+    const upright = orientedRows({ width, height, data }, orientation);
+    return swapped ? { ...upright, read: swappingRedBlue(upright.read) } : upright;
   } finally {
     frame.close();
   }
@@ -250,12 +274,19 @@ export async function reencodePhotoWith(
   }
   const { orientation, exif } =
     format === 'jpeg' ? exifForReencoding(bytes) : { orientation: 1, exif: undefined };
-  const bitmap = await decode(bytes, format, orientation, mode);
-  const { width, height } = bitmap;
+  let bitmap = await decode(bytes, format, orientation, mode);
   // JPEGs have no alpha to put over white: their pixels are read without a canvas, faster.
-  const frame =
-    format === 'jpeg' && mode.browserOrients ? await framePixels(bitmap, orientation) : null;
-  if (frame !== null) return encodeJpegStrips(frame.width, frame.height, frame.read, exif);
+  if (format === 'jpeg' && mode.browserOrients) {
+    let frame: Awaited<ReturnType<typeof framePixels>> = null;
+    try {
+      frame = await framePixels(bitmap, orientation);
+    } catch {
+      // The bitmap went with the frame's copy: decoded again for the canvas.
+      bitmap = await decode(bytes, format, orientation, mode);
+    }
+    if (frame !== null) return encodeJpegStrips(frame.width, frame.height, frame.read, exif);
+  }
+  const { width, height } = bitmap;
   const canvas = new OffscreenCanvas(width, height);
   // A 1×1 size lets the canvas's backing store go without waiting for the collector.
   const releaseCanvas = () => {
