@@ -146,14 +146,27 @@ export const webViewFake = {
     const view = live();
     view.props.onRenderProcessGone?.({ nativeEvent: { didCrash: true } } as never);
   },
-  /** A navigation request; true when the app lets the web view follow it. */
+  /**
+   * A navigation request; true when the app lets the web view follow it. As
+   * RNCWebViewClient.shouldOverrideUrlLoading sends it (dispatchDirectShouldStartLoadWithRequest):
+   * the view's event and a lock id, without navigationType or isTopFrame, and for inner frames
+   * as well as the page.
+   */
   navigationRequest(url: string): boolean {
     const view = live();
     // Unlike the other callbacks, this one gets the navigation itself, not an event.
     const answer = view.props.onShouldStartLoadWithRequest?.(
-      event(view, { url, navigationType: 'click', isTopFrame: true }).nativeEvent as never,
+      event(view, { url, lockIdentifier: 1 }).nativeEvent as never,
     );
     return answer ?? true;
+  },
+  /**
+   * The page moves itself with history.pushState: doUpdateVisitedHistory sends a load start with
+   * `loading` false (the page is done), and no page starts or finishes.
+   */
+  pushState(url: string): void {
+    const view = live();
+    view.props.onLoadStart?.(event(view, { url, loading: false }) as never);
   },
   openWindow(targetUrl: string): void {
     live().props.onOpenWindow?.({ nativeEvent: { targetUrl } } as never);

@@ -7,23 +7,9 @@ import { secureStoreFake } from '../fakes/secure_store';
 import { webViewFake } from '../fakes/web_view';
 import { webviewToolsFake } from '../fakes/webview_tools';
 import { startApp } from '../app';
+import { holdProbes } from '../support/held_probes';
 
-// Probes wait until the test lets them answer with a status.
-let pending: ((status: number) => void)[] = [];
-beforeEach(() => {
-  pending = [];
-  fetchFake.answer(
-    () =>
-      new Promise<Response>((resolve) =>
-        pending.push((status) => resolve(new Response('{}', { status }))),
-      ),
-  );
-});
-
-// A probe left waiting would hold its 30-second timer past the end of the test.
-afterEach(async () => {
-  await act(async () => pending.splice(0).forEach((answer) => answer(503)));
-});
+const { answerProbe } = holdProbes();
 
 // Tests that go through several screens, on a busy machine.
 const FLOW_TIMEOUT = 20_000;
@@ -53,7 +39,7 @@ async function openSelector(): Promise<void> {
 async function openByProbe(name: string): Promise<void> {
   await fireEvent.changeText(screen.getByDisplayValue(/.*/), name);
   await fireEvent.press(screen.getByText('Continue'));
-  await act(async () => pending.shift()!(200));
+  await answerProbe(200);
   await screen.findByTestId('web-view');
 }
 
@@ -227,8 +213,8 @@ test('while a check runs the rows are disabled, and come back when it ends', asy
   expect(rows()).toEqual(['acme']);
   expect(secureStoreFake.contents().INSTANCE_NAME).toBeUndefined();
 
-  await act(async () => pending.shift()!(404));
-  await act(async () => pending.shift()!(404)); // the newer Odoo's route, asked after a 404
+  await answerProbe(404);
+  await answerProbe(404); // the newer Odoo's route, asked after a 404
   await fireEvent.press(await screen.findByText('OK'));
   await screen.findByText('Continue');
   expect(screen.getByLabelText('Open acme')).toBeEnabled();
