@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { KVStorageService } from '../../src/services/kv_storage';
 import { TEST_SERVICE_DOMAIN } from '../build_values';
@@ -256,3 +258,35 @@ test(
   },
   FLOW_TIMEOUT,
 );
+
+describe('laid out for a phone', () => {
+  const style = (element: ReactTestInstance) =>
+    StyleSheet.flatten(element.props.style as StyleProp<ViewStyle>);
+
+  test('every row and forget button is a 48-unit target, inside a list that scrolls above the keyboard', async () => {
+    await storeRecent(['alpha', 'a-rather-long-instance-name-that-wraps']);
+    await openSelector();
+    const targets = [
+      ...screen.getAllByLabelText(/^Open /),
+      ...screen.getAllByLabelText(/^Forget /),
+    ];
+    expect(targets).toHaveLength(4);
+    for (const target of targets) {
+      const { minHeight, height } = style(target);
+      expect(Math.max(Number(minHeight ?? 0), Number(height ?? 0))).toBeGreaterThanOrEqual(48);
+      expect(target.props.accessibilityRole).toBe('button');
+    }
+    // Large text wraps the name rather than cutting it.
+    const name = screen.getByText(`alpha.${TEST_SERVICE_DOMAIN}`);
+    expect(name.props.numberOfLines).toBeUndefined();
+    expect(name.props.allowFontScaling).not.toBe(false);
+    // The rows sit in the view that scrolls, so they stay reachable with the keyboard open.
+    for (const target of targets) {
+      let scroller: ReactTestInstance | null = target.parent;
+      while (scroller !== null && scroller.props.keyboardShouldPersistTaps === undefined) {
+        scroller = scroller.parent;
+      }
+      expect(scroller?.props.keyboardShouldPersistTaps).toBe('handled');
+    }
+  });
+});
