@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+import type { TestInstance } from 'test-renderer';
 
 import { KVStorageService } from '../../src/services/kv_storage';
 import { TEST_SERVICE_DOMAIN } from '../build_values';
@@ -260,7 +260,7 @@ test(
 );
 
 describe('laid out for a phone', () => {
-  const style = (element: ReactTestInstance) =>
+  const style = (element: TestInstance) =>
     StyleSheet.flatten(element.props.style as StyleProp<ViewStyle>);
 
   test('every row and forget button is a 48-unit target, inside a list that scrolls above the keyboard', async () => {
@@ -282,7 +282,7 @@ describe('laid out for a phone', () => {
     expect(name.props.allowFontScaling).not.toBe(false);
     // The rows sit in the view that scrolls, so they stay reachable with the keyboard open.
     for (const target of targets) {
-      let scroller: ReactTestInstance | null = target.parent;
+      let scroller: TestInstance | null = target.parent;
       while (scroller !== null && scroller.props.keyboardShouldPersistTaps === undefined) {
         scroller = scroller.parent;
       }
