@@ -14,7 +14,7 @@
 // Memory: the renderer's peak resident size above its level before the photo, for the first
 // photo in a fresh browser and for the later ones. A report, not a test: exit 0 when a goal is
 // missed, non-zero only when something fails to run. `BENCH_RUNS=n` (at least 9) changes the
-// number of runs per variant.
+// number of runs per variant; `BENCH_SIZE=12` (or 50) runs one photo size only.
 import { Buffer } from 'node:buffer';
 import {
   closeSync,
@@ -51,10 +51,11 @@ const ONE_RENDERER = [
   '--disable-site-isolation-trials',
   '--disable-features=IsolateOrigins,site-per-process',
 ];
+// BENCH_SIZE=12 or 50 runs one of them only.
 const SIZES = [
   { name: '12 MP', width: 4000, height: 3000 },
   { name: '50 MP', width: 8160, height: 6120 },
-];
+].filter((size) => !process.env.BENCH_SIZE || size.name.startsWith(process.env.BENCH_SIZE));
 const GOALS = {
   endToEnd: 3,
   endToEndStretch: 2,
@@ -64,6 +65,9 @@ const GOALS = {
   memory50Mb: 600,
 };
 const MIN_PSNR = 38;
+// How long the camera stays open (the user framing the shot) in the runs timed from its return.
+const CAMERA_MS = 1500;
+const VARIANTS = ['plain', 'strict', 'whole'];
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const ms = (value) => `${Math.round(value)} ms`;
@@ -329,6 +333,9 @@ async function openBrowser(app, server, cacheDir) {
   );
   const origin = `http://127.0.0.1:${server.address().port}`;
   let camera = null;
+  let cameraPause = 0;
+  let cameraPage = null;
+  let cameraReturned = 0;
   let tab = null;
   let shown = null;
   const pending = new Map();
@@ -343,8 +350,12 @@ async function openBrowser(app, server, cacheDir) {
     tab = null;
     if (old) void old.close();
     if (key !== null) {
-      void (async () => {
+      (async () => {
         const page = await context.newPage();
+        if (shown !== key) {
+          await page.close();
+          return;
+        }
         tab = page;
         page.on('pageerror', (error) => errors.push(String(error)));
         await page.exposeBinding('__post', (_source, data) => photoPage.onMessage(data));
@@ -356,13 +367,23 @@ async function openBrowser(app, server, cacheDir) {
             void page.evaluate(script).catch((e) => errors.push(String(e))),
         });
         await page.goto(app.PHOTO_PAGE_BASE_URL);
-      })();
+      })().catch((error) => errors.push(String(error)));
     }
   });
   const handler = new app.FileChooserHandler({
     // Like expo-file-system's File.base64(): the camera file read and encoded natively.
-    takePhoto: async () => Buffer.from(readFileSync(camera)).toString('base64'),
+    takePhoto: async () => {
+      if (cameraPause > 0) {
+        await sleep(cameraPause);
+        // From here on the pages are seen again: timing and probing start now.
+        await cameraPage.evaluate('window.__probe.reset()');
+      }
+      cameraReturned = performance.now();
+      return Buffer.from(readFileSync(camera)).toString('base64');
+    },
     makeJpeg: (photo) => photoPage.makeJpeg(photo),
+    prepare: () => photoPage.prepare(),
+    release: () => photoPage.release(),
     cacheDirectory: () => `${pathToFileURL(cacheDir).href}/`,
     writeFile: async (uri, base64) => {
       const fd = openSync(fileURLToPath(uri), 'w');
@@ -404,16 +425,22 @@ async function openBrowser(app, server, cacheDir) {
   return {
     browser,
     errors,
-    /** From the chooser opening to its answer, with the instance page's main-thread probe. */
-    async endToEnd(path, cameraPath) {
+    /**
+     * To the chooser's answer, with the instance page's main-thread probe: from the camera's
+     * return when the camera stays open `pause` ms (the app prepares meanwhile), else from the
+     * chooser opening.
+     */
+    async endToEnd(path, cameraPath, pause) {
       camera = cameraPath;
+      cameraPause = pause;
       const page = instances[path];
+      cameraPage = page;
       await page.evaluate('window.__probe.reset()');
       waiting = null;
       await page.click('#f');
       while (waiting === null) await sleep(1);
       const files = await waiting.done;
-      const time = performance.now() - waiting.start;
+      const time = performance.now() - (pause > 0 ? cameraReturned : waiting.start);
       await sleep(60); // a last long task gets reported
       const probe = await page.evaluate('window.__probe.read()');
       if (files.length !== 1) throw new Error(`no file for ${cameraPath}: ${errors.join(' | ')}`);
@@ -454,7 +481,7 @@ async function benchSize(size, app, server, work) {
   let view = await openBrowser(app, server, cacheDir);
   await sleep(300);
   let stopMemory = startMemory();
-  const first = await view.endToEnd('/plain', cameraPath);
+  const first = await view.endToEnd('/plain', cameraPath, CAMERA_MS);
   const firstMemory = stopMemory();
   const ourCheck = await judge(readFileSync(first.file), reference);
 
@@ -467,15 +494,19 @@ async function benchSize(size, app, server, work) {
       `ours ${ourCheck.psnr.toFixed(1)} dB ${ourCheck.sampling} orientation ${ourCheck.orientation}${ourValid ? '' : ' FAILED'}`,
   );
 
-  const times = { anchor: [], plain: [], strict: [], worker: [] };
-  const gaps = { plain: [], strict: [] };
-  const longTasks = { plain: [], strict: [] };
+  const times = { anchor: [], plain: [], strict: [], whole: [], worker: [] };
+  const gaps = { plain: [], strict: [], whole: [] };
+  const longTasks = { plain: [], strict: [], whole: [] };
   const memory = [];
   for (let run = 0; run < RUNS; run++) {
     times.anchor.push((await anchor(camera)).time);
-    for (const path of ['plain', 'strict']) {
+    for (const path of VARIANTS) {
       stopMemory = startMemory();
-      const result = await view.endToEnd(`/${path}`, cameraPath);
+      const result = await view.endToEnd(
+        `/${path === 'strict' ? 'strict' : 'plain'}`,
+        cameraPath,
+        path === 'whole' ? 0 : CAMERA_MS,
+      );
       if (path === 'plain') memory.push(stopMemory().extra);
       times[path].push(result.time);
       gaps[path].push(result.gap);
@@ -488,19 +519,21 @@ async function benchSize(size, app, server, work) {
 
   const s = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, stats(v)]));
   console.log(`anchor (sharp, 1 thread)      ${spread(s.anchor)}`);
-  console.log(`ours end to end               ${spread(s.plain)}`);
-  console.log(`ours end to end, strict CSP   ${spread(s.strict)}`);
+  console.log(`ours after the camera         ${spread(s.plain)}`);
+  console.log(`ours after the camera, strict ${spread(s.strict)}`);
+  console.log(`ours, no time behind a camera ${spread(s.whole)}`);
   console.log(`ours worker decode + encode   ${spread(s.worker)}`);
   const ratio = (k) => s[k].median / s.anchor.median;
   const ratioRange = (k) =>
     `${(s[k].q1 / s.anchor.q3).toFixed(2)}–${(s[k].q3 / s.anchor.q1).toFixed(2)}`;
   console.log(
     `ratios to the anchor (medians; IQR-based range): end to end ${ratio('plain').toFixed(2)}× (${ratioRange('plain')}), ` +
-      `strict CSP ${ratio('strict').toFixed(2)}×, worker ${ratio('worker').toFixed(2)}× (${ratioRange('worker')})`,
+      `strict CSP ${ratio('strict').toFixed(2)}×, no camera time ${ratio('whole').toFixed(2)}×, ` +
+      `worker ${ratio('worker').toFixed(2)}× (${ratioRange('worker')})`,
   );
-  for (const path of ['plain', 'strict']) {
+  for (const path of VARIANTS) {
     console.log(
-      `instance page (${path}) main thread: longest timer gap ${ms(Math.max(...gaps[path]))} ` +
+      `instance page (${path}${path === 'whole' ? ', camera time included' : ', after the camera'}) main thread: longest timer gap ${ms(Math.max(...gaps[path]))} ` +
         `(median of runs ${ms(stats(gaps[path]).median)}), longest long task ${ms(Math.max(...longTasks[path]))}`,
     );
   }
@@ -514,6 +547,8 @@ async function benchSize(size, app, server, work) {
     valid: anchorValid && ourValid,
     ratio: ratio('plain'),
     strictRatio: ratio('strict'),
+    wholeRatio: ratio('whole'),
+    wholeGap: Math.max(...gaps.whole),
     workerRatio: ratio('worker'),
     gap: Math.max(...gaps.plain, ...gaps.strict),
     memory: Math.max(firstMemory.extra, later.max),
@@ -552,7 +587,11 @@ async function main() {
     );
     line(
       r.gap <= GOALS.mainThreadMs,
-      `${r.size.name}: instance page main thread never blocked > ${GOALS.mainThreadMs} ms (longest ${ms(r.gap)})`,
+      `${r.size.name}: instance page main thread never blocked > ${GOALS.mainThreadMs} ms once the camera is back (longest ${ms(r.gap)})`,
+    );
+    line(
+      r.wholeGap <= GOALS.mainThreadMs,
+      `${r.size.name}: ... nor while the camera is open (longest ${ms(r.wholeGap)}; with no camera time end to end is ${r.wholeRatio.toFixed(2)}×)`,
     );
     const limit = r.size.width * r.size.height > 20e6 ? GOALS.memory50Mb : GOALS.memory12Mb;
     line(

@@ -9,6 +9,10 @@ export interface FileChooserDevice {
   takePhoto(): Promise<string | null>;
   /** Our JPEG of the photo, as base64; null when no decoder knows its bytes. */
   makeJpeg(photo: string): Promise<string | null>;
+  /** A photo may come: get ready for it now (the camera covers the pages meanwhile). */
+  prepare?(): void;
+  /** No photo comes after all. */
+  release?(): void;
   /** Directory URI ("file://...") of the app's cache. */
   cacheDirectory(): string;
   /** Replaces the file at `uri` with the bytes, on disk when it resolves. */
@@ -52,7 +56,13 @@ export class FileChooserHandler {
   }
 
   private async photoFile(): Promise<string[]> {
-    const photo = await this.device.takePhoto();
+    this.device.prepare?.();
+    let photo: string | null = null;
+    try {
+      photo = await this.device.takePhoto();
+    } finally {
+      if (photo === null || this.removed) this.device.release?.();
+    }
     if (photo === null || this.removed) return [];
     this.device.showWorking(true);
     const jpeg = await this.device.makeJpeg(photo);

@@ -67,6 +67,8 @@ export class PhotoPage {
   mounted: number | null = null;
   private view: ScriptRunner | null = null;
   private ready: Waiter<void> | null = null;
+  /** The view mounted ahead of a photo, running once this resolves. */
+  private prepared: Promise<void> | null = null;
   private job: Job | null = null;
   private lastId = 0;
   private lastKey = 0;
@@ -125,6 +127,28 @@ export class PhotoPage {
   }
 
   /**
+   * Mounts the view ahead of a photo (while the camera is open), so that its start, which
+   * holds the renderer for a moment, happens while nobody looks at the pages.
+   */
+  prepare(): void {
+    if (this.closed || this.busy || this.prepared !== null) return;
+    const prepared = this.mount();
+    // A failure shows when the photo comes.
+    prepared.catch(() => undefined);
+    this.prepared = prepared;
+  }
+
+  /** No photo comes after `prepare`: the view goes. */
+  release(): void {
+    if (this.busy) return;
+    // Ends the wait for the view (and its timer); the prepared promise's failure is dropped.
+    this.ready?.reject(new Error('No photo came'));
+    this.prepared = null;
+    this.ready = null;
+    this.unmount();
+  }
+
+  /**
    * Our JPEG of the camera file in `photo` (base64), as base64; null when no decoder knows its
    * bytes. Throws when the photo can't be made. One photo at a time.
    */
@@ -133,7 +157,9 @@ export class PhotoPage {
     if (this.busy) throw new Error('The photo page is busy');
     this.busy = true;
     try {
-      await this.mount();
+      const prepared = this.prepared;
+      this.prepared = null;
+      await (prepared ?? this.mount());
       this.ready = null;
       const id = `photo-${++this.lastId}`;
       const result = this.waitForJob(id);
@@ -152,6 +178,7 @@ export class PhotoPage {
       this.busy = false;
       this.job = null;
       this.ready = null;
+      this.prepared = null;
       this.unmount();
     }
   }

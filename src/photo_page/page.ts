@@ -1,6 +1,8 @@
 // The app's private photo page: an invisible web view that loads only this page, bundled with
-// the app. It starts one worker per photo and passes text between the app and the worker; the
-// decoding and encoding happen in the worker, off the renderer's shared main thread.
+// the app. It passes text between the app and one worker per photo; the decoding and encoding
+// happen in the worker, off the renderer's main thread, which every page of the app shares.
+// Starting a worker holds that thread for a while, so the page starts one as soon as it loads
+// (the app loads it while the camera is open) and keeps it for a photo that needs no decoder.
 import type { BytesEndMessage, BytesMessage } from '../page_scripts/byte_transfer';
 import {
   PHOTO_PAGE_RECEIVER,
@@ -30,8 +32,38 @@ function post(message: PhotoPageMessage | BytesMessage | BytesEndMessage): void 
   bridge?.postMessage(JSON.stringify(message));
 }
 
+interface Started {
+  readonly worker: Worker;
+  readonly url: string;
+}
+
+function startWorker(decoder: string | null): Started {
+  // The decoder of a rare format runs first in the worker's script and registers itself.
+  const parts = decoder === null ? [] : [`(${decoder})();\n`];
+  const url = URL.createObjectURL(
+    new Blob([...parts, __VELKO_PHOTO_PAGE_WORKER__], { type: 'text/javascript' }),
+  );
+  try {
+    return { worker: new Worker(url), url };
+  } catch (error) {
+    URL.revokeObjectURL(url);
+    throw error;
+  }
+}
+
 export function install(): void {
   let job: Job | null = null;
+  let spare: Started | null = null;
+  try {
+    const started = startWorker(null);
+    spare = started;
+    // One that fails to start is no spare; a photo then starts its own and reports.
+    started.worker.onerror = () => {
+      if (spare === started) spare = null;
+    };
+  } catch {
+    spare = null;
+  }
 
   const stop = (ended: Job): void => {
     ended.worker.terminate();
@@ -64,19 +96,23 @@ export function install(): void {
   const api: PhotoPageApi = {
     begin(id, decoder) {
       if (job !== null) fail(job, 'another photo came');
-      // The decoder of a rare format runs first in the worker's script and registers itself.
-      const parts = decoder === null ? [] : [`(${decoder})();\n`];
-      const url = URL.createObjectURL(
-        new Blob([...parts, __VELKO_PHOTO_PAGE_WORKER__], { type: 'text/javascript' }),
-      );
-      let worker: Worker;
-      try {
-        worker = new Worker(url);
-      } catch (error) {
-        URL.revokeObjectURL(url);
-        post({ type: 'failed', id, reason: `no photo worker (${String(error)})` });
-        return;
+      let started: Started;
+      if (decoder === null && spare !== null) {
+        started = spare;
+      } else {
+        try {
+          started = startWorker(decoder);
+        } catch (error) {
+          post({ type: 'failed', id, reason: `no photo worker (${String(error)})` });
+          return;
+        }
+        if (spare !== null) {
+          spare.worker.terminate();
+          URL.revokeObjectURL(spare.url);
+        }
       }
+      spare = null;
+      const { worker, url } = started;
       const current: Job = { id, worker, url, received: 0, sent: 0 };
       job = current;
       worker.onmessage = (event: MessageEvent<FromWorker>) => onReply(current, event.data);

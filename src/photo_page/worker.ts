@@ -6,8 +6,9 @@ import { reencodePhoto } from '../image_coding/reencode';
 import { Base64Decoder, base64Chunks } from '../page_scripts/byte_transfer';
 import type { FromWorker, ToWorker } from './protocol';
 
-// Chunks of the JPEG handed back, in bytes (a multiple of 3).
-const JPEG_CHUNK_BYTES = 384 * 1024;
+// Chunks of the JPEG handed back, in bytes (a multiple of 3); small, as each crosses the
+// renderer's shared main thread in one task.
+const JPEG_CHUNK_BYTES = 36 * 1024;
 const MAX_REASON_LENGTH = 200;
 
 const decoder = new Base64Decoder();

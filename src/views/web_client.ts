@@ -70,6 +70,8 @@ export class WebClient {
   private readonly fileChoosers = new FileChooserHandler({
     takePhoto: takePhotoBase64,
     makeJpeg: (photo) => this.photoPage.makeJpeg(photo),
+    prepare: () => this.photoPage.prepare(),
+    release: () => this.photoPage.release(),
     cacheDirectory: () => Paths.cache.uri,
     writeFile: writeFileSynced,
     answer: answerFileChooser,

@@ -8,7 +8,9 @@ export type { BytesEndMessage, BytesMessage } from '../page_scripts/byte_transfe
 /** Ids of transfers: plain enough to go into injected code and logs as they are. */
 export const TRANSFER_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-const DEFAULT_CHUNK_CHARS = 512 * 1024;
+// Each chunk is one task on the renderer's main thread, which all pages of the app share: the
+// time a page is held grows with the chunk (measured: 512 KB ~100 ms, 128 KB ~60 ms).
+const DEFAULT_CHUNK_CHARS = 48 * 1024;
 
 /**
  * The injected texts that hand `base64` to the page as transfer `id`, to inject in order:

@@ -268,7 +268,8 @@ test('a closed camera leaves the input empty, and the next click asks again', as
     await answers(app, 1);
     expect(app.answered[0]!.files).toEqual([]);
     expect(await filesOf(app.answered[0]!.chooser.element())).toEqual([]);
-    expect(app.photoTabs).toEqual([]);
+    // The photo page mounted while the camera was open went with it.
+    expect(app.photoTabs.every((tab) => tab.isClosed())).toBe(true);
     app.camera = () => photo;
     await page.click('#visible');
     await answers(app, 2);

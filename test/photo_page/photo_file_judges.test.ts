@@ -148,17 +148,20 @@ function fixture(format: MagickFormat, options: (image: IMagickImage) => void): 
 }
 
 describe('other formats become our JPEG, transparency over white', () => {
-  test.each<[string, MagickFormat, (image: IMagickImage) => void]>([
-    ['PNG with alpha', MagickFormat.Png, () => {}],
+  // Formats decoded in JS need a worker holding their decoder, in place of the one started ahead.
+  test.each<[string, MagickFormat, (image: IMagickImage) => void, number]>([
+    ['PNG with alpha', MagickFormat.Png, () => {}, 1],
     [
       'lossless WebP',
       MagickFormat.WebP,
       (image) => image.settings.setDefine(MagickFormat.WebP, 'lossless', 'true'),
+      1,
     ],
     [
       'TGA (RLE), decoded in JS',
       MagickFormat.Tga,
       (image) => (image.settings.compression = CompressionMethod.RLE),
+      2,
     ],
     [
       'TIFF (JPEG-compressed), decoded in JS',
@@ -167,15 +170,16 @@ describe('other formats become our JPEG, transparency over white', () => {
         image.alpha(AlphaAction.Off);
         image.settings.compression = CompressionMethod.JPEG;
       },
+      2,
     ],
-    ['PSD, decoded in JS', MagickFormat.Psd, () => {}],
-  ])('%s', async (_name, format, options) => {
+    ['PSD, decoded in JS', MagickFormat.Psd, () => {}, 2],
+  ])('%s', async (_name, format, options, workerCount) => {
     const bytes = fixture(format, options);
     const reference = magickOverWhite(bytes, format);
     const { path, workers } = await throughTheApp(bytes);
     const jpeg = new Uint8Array(readFileSync(path));
     expectOurLayout(jpeg, 300, 200, false);
     expect(psnr(await decodeJpeg(jpeg), reference)).toBeGreaterThan(38);
-    expect(workers).toBe(1);
+    expect(workers).toBe(workerCount);
   });
 });

@@ -47,6 +47,8 @@ export class AppInChromium {
         return bytes === null ? null : Buffer.from(bytes).toString('base64');
       },
       makeJpeg: (photo) => this.photoPage.makeJpeg(photo),
+      prepare: () => this.photoPage.prepare(),
+      release: () => this.photoPage.release(),
       cacheDirectory: () => `${pathToFileURL(this.cacheDirectory).href}/`,
       writeFile: async (uri, base64) => {
         const fd = openSync(fileURLToPath(uri), 'w');
@@ -100,13 +102,18 @@ export class AppInChromium {
     const old = this.tab;
     this.tab = null;
     if (old !== null) void old.close();
-    if (key !== null) void this.show();
+    // A view dropped while it still loads (no photo came) just goes.
+    if (key !== null) this.show(key).catch((error: unknown) => this.log.push(String(error)));
   }
 
-  private async show(): Promise<void> {
+  private async show(key: number): Promise<void> {
     const tab = await this.context.newPage();
-    this.tab = tab;
     this.photoTabs.push(tab);
+    if (this.shownKey !== key) {
+      await tab.close();
+      return;
+    }
+    this.tab = tab;
     tab.on('console', (message) => this.log.push(message.text()));
     tab.on('worker', () => this.workers++);
     await tab.exposeBinding('__velkoTestPost', (_source, data: unknown) =>

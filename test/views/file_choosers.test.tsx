@@ -212,6 +212,8 @@ describe('every chooser gets exactly one answer, "no file" when there is no phot
     const takePhoto = cameraFake.holdOpen();
     const chooser = await openChooser();
     expect(cameraFake.launches()).toHaveLength(1);
+    // The photo page gets ready while the camera is open.
+    expect(webViewFake.photoPage()).not.toBeNull();
     await act(async () => screen.unmount());
     // With its listener gone the native side answers at once...
     expect(chooser.answers).toEqual([null]);

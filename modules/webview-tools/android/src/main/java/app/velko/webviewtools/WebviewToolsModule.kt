@@ -65,9 +65,8 @@ class WebviewToolsModule : Module() {
 
     // Replaces the file at a file:// URI with the bytes, synced to storage before it answers.
     AsyncFunction<Unit, String, String>("writeFile") { uri, base64 ->
-      val parsed = Uri.parse(uri)
-      val path = parsed.path
-      require(parsed.scheme == "file" && path != null) { "Not a file URI: $uri" }
+      val path = Uri.parse(uri).takeIf { it.scheme == "file" }?.path
+      requireNotNull(path) { "Not a file URI: $uri" }
       val file = File(path)
       file.parentFile?.mkdirs()
       FileOutputStream(file).use { output ->
