@@ -21,8 +21,8 @@ export type DownloadsNativeModule = {
   /** [token, name it got], or null (Android 7-9) when that name is taken. */
   create(name: string, mimeType: string): Promise<[number, string] | null>;
   append(token: number, base64: string): Promise<void>;
-  /** The finished file's content: URI. */
-  finish(token: number): Promise<string>;
+  /** The finished file's content: URI and its name, which MediaStore may have numbered. */
+  finish(token: number): Promise<[string, string]>;
   abort(token: number): Promise<void>;
   enqueue(url: string, name: string, mimeType: string, userAgent: string): Promise<void>;
   /** `progress` in percent, -1 for unknown, null once done or failed. */

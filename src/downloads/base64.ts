@@ -21,7 +21,8 @@ export function encodeBase64(bytes: Uint8Array): string {
   return out;
 }
 
-/** Whether `text` is base64 the native writer can decode as it is: digits, then padding. */
-export function isCanonicalBase64(text: string): boolean {
-  return text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
+/** The bytes `text` holds when it is base64 the native writer decodes as it is, else -1. */
+export function base64ByteLength(text: string): number {
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return -1;
+  return (text.length / 4) * 3 - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
 }

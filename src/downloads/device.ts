@@ -35,7 +35,10 @@ async function create(name: string, mimeType: string): Promise<DownloadTarget> {
     return {
       name: given,
       append: (base64) => native.append(token, base64),
-      finish: async () => ({ uri: await native.finish(token), name: given, mimeType }),
+      finish: async () => {
+        const [uri, name] = await native.finish(token);
+        return { uri, name, mimeType };
+      },
       abort: () => native.abort(token),
     };
   }

@@ -4,8 +4,9 @@
 import { describeError, detach } from '../last_resort';
 import { parseOrigin } from '../models/origin';
 import type { PageMessage } from '../page_scripts/protocol';
+import { base64ByteLength } from './base64';
 import { parseDataUrl } from './data_url';
-import { downloadFileName } from './file_name';
+import { downloadFileName, essenceOf } from './file_name';
 import { downloadBridgeCall } from './page_calls';
 import type { DownloadNotices, DownloadTarget, DownloadsDevice, WebViewDownload } from './types';
 
@@ -45,6 +46,14 @@ export interface DownloadsOptions {
   notices: DownloadNotices;
   /** How long a page may stay silent; PAGE_SILENCE_MS unless a test shortens it. */
   silenceMs?: number;
+}
+
+/**
+ * The type Android is told: intent filters match "text/csv" but not "text/csv;charset=utf8",
+ * which is how Odoo's CSV export and `data:` links write it.
+ */
+function androidType(mimeType: string): string {
+  return essenceOf(mimeType) || FALLBACK_TYPE;
 }
 
 /** A `blob:` URL's origin: the origin of the page that made it. */
@@ -104,12 +113,9 @@ export class Downloads {
         this.fromLink(message.url, message.name);
         return true;
       case 'downloadBlob': {
-        const asked = this.asked.get(message.id);
-        if (asked) {
-          clearTimeout(asked.timer);
-          this.asked.delete(message.id);
-        }
-        if (!this.transfers.has(message.id)) {
+        const asked = this.answered(message.id);
+        // After stop no chunk would be asked for: the file would stay half made.
+        if (!this.stopped && !this.transfers.has(message.id)) {
           const key = asked?.key ?? nextKey++;
           const name = downloadFileName({ suggested: message.name, mimeType: message.mimeType });
           detach(this.beginTransfer(message, key, name));
@@ -120,10 +126,8 @@ export class Downloads {
         this.onChunk(message.id, message.index, message.data);
         return true;
       case 'downloadFailed': {
-        const asked = this.asked.get(message.id);
+        const asked = this.answered(message.id);
         if (asked) {
-          clearTimeout(asked.timer);
-          this.asked.delete(message.id);
           this.options.notices.failed(asked.key, downloadFileName({}), message.reason);
         }
         this.failTransfer(message.id, message.reason);
@@ -142,12 +146,22 @@ export class Downloads {
     this.asked.clear();
   }
 
+  /** The page answered what the app asked it for as `id`: no more waiting for it. */
+  private answered(id: string): { key: number } | undefined {
+    const asked = this.asked.get(id);
+    if (asked) {
+      clearTimeout(asked.timer);
+      this.asked.delete(id);
+    }
+    return asked;
+  }
+
   private fromLink(url: string, suggested: string): void {
     const scheme = schemeOf(url);
     if (scheme === 'data') {
       detach(this.saveDataUrl(url, suggested));
     } else if (scheme === 'blob') {
-      this.askPage(url);
+      if (!this.stopped) this.askPage(url);
     } else {
       this.options.notices.failed(nextKey++, downloadFileName({ suggested }), FAILURE.unsupported);
     }
@@ -167,7 +181,7 @@ export class Downloads {
       await this.options.device.enqueue({
         url: download.url,
         name,
-        mimeType: download.mimeType || FALLBACK_TYPE,
+        mimeType: androidType(download.mimeType),
         userAgent: download.userAgent,
       });
       this.options.notices.handedToSystem(name);
@@ -184,7 +198,7 @@ export class Downloads {
         notices.failed(key, name, FAILURE.storage);
         return null;
       }
-      return await device.create(name, mimeType || FALLBACK_TYPE);
+      return await device.create(name, androidType(mimeType));
     } catch (error) {
       notices.failed(key, name, describeError(error));
       return null;
@@ -205,8 +219,7 @@ export class Downloads {
       let received = 0;
       for (const chunk of data.chunks()) {
         await target.append(chunk);
-        received +=
-          (chunk.length / 4) * 3 - (chunk.endsWith('==') ? 2 : chunk.endsWith('=') ? 1 : 0);
+        received += base64ByteLength(chunk);
         this.options.notices.progress(key, target.name, received, data.size);
       }
       this.options.notices.finished(key, await target.finish());
@@ -287,9 +300,8 @@ export class Downloads {
     clearTimeout(transfer.timer);
     transfer.timer = null;
     const target = transfer.target;
-    const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
-    const length = base64.length % 4 === 0 ? (base64.length / 4) * 3 - padding : -1;
-    // Every chunk is full but the last: a short one means the file was cut off.
+    const length = base64ByteLength(base64);
+    // Every chunk is full but the last: a short (or garbled) one means the file was cut off.
     if (length !== Math.min(transfer.chunkBytes, transfer.size - transfer.received)) {
       this.failTransfer(id, FAILURE.cutOff);
       return;

@@ -9,7 +9,9 @@ import type { DownloadNotices, SavedFile } from './types';
 
 // Clear of the ids other notifications of the app use.
 const NOTIFICATION_BASE = 0x7e100000;
-// The system drops updates that come faster than a few per second.
+// Android sheds an app's notification updates past 5 a second, a final "complete" among them
+// (NotificationManagerService's enqueue rate): the progress of all downloads together stays
+// at 2 a second, besides the first of each.
 const PROGRESS_EVERY_MS = 500;
 
 export interface Snack {
@@ -39,7 +41,9 @@ export function progressText(received: number, size: number | null): string {
 
 export class DownloadNoticeBoard implements DownloadNotices {
   snack: Snack | null = null;
-  private readonly lastProgress = new Map<number, number>();
+  /** Downloads whose progress is in the tray. */
+  private readonly shown = new Set<number>();
+  private lastProgressAt = -Infinity;
 
   constructor(private readonly redraw: () => void) {}
 
@@ -49,21 +53,21 @@ export class DownloadNoticeBoard implements DownloadNotices {
 
   progress(key: number, name: string, received: number, size: number | null): void {
     const now = Date.now();
-    const last = this.lastProgress.get(key);
-    if (last !== undefined && now - last < PROGRESS_EVERY_MS) return;
-    this.lastProgress.set(key, now);
+    if (this.shown.has(key) && now - this.lastProgressAt < PROGRESS_EVERY_MS) return;
+    this.shown.add(key);
+    this.lastProgressAt = now;
     const percent = size === null || size <= 0 ? -1 : Math.floor((received * 100) / size);
     this.notify(key, name, progressText(received, size), percent, null, null);
   }
 
   finished(key: number, file: SavedFile): void {
-    this.lastProgress.delete(key);
+    this.shown.delete(key);
     this.notify(key, file.name, 'Download complete', null, file.uri, file.mimeType);
     this.show({ text: `Downloaded ${file.name}`, file });
   }
 
   failed(key: number, name: string, reason: string): void {
-    this.lastProgress.delete(key);
+    this.shown.delete(key);
     this.notify(key, name, `Download failed: ${reason}`, null, null, null);
     this.show({ text: `Couldn't download ${name}`, file: null });
   }

@@ -19,6 +19,8 @@ class ScriptedPage {
   silent = false;
   /** Bytes to leave out of the last chunk, as a page whose Blob was cut short. */
   shortBy = 0;
+  /** Chunks of the right length that are no base64. */
+  garbled = false;
   downloads!: Downloads;
 
   inject = (script: string): void => {
@@ -35,7 +37,8 @@ class ScriptedPage {
     const end = Math.min((index + 1) * CHUNK, blob!.length);
     const last = end >= blob!.length;
     const bytes = blob!.subarray(index * CHUNK, last ? end - this.shortBy : end);
-    this.say({ type: 'bytes', id, index, data: bytes.toString('base64') });
+    const data = bytes.toString('base64');
+    this.say({ type: 'bytes', id, index, data: this.garbled ? data.replace(/[^=]/g, '*') : data });
   };
 
   say(message: PageMessage): void {
@@ -167,6 +170,7 @@ describe('a Blob of the page', () => {
     ],
     ['the page goes silent', () => (page.silent = true), FAILURE.cutOff],
     ['the page sends less than it announced', () => (page.shortBy = 2), FAILURE.cutOff],
+    ['the page sends what is no base64', () => (page.garbled = true), FAILURE.cutOff],
     [
       'finishing the file fails',
       () => downloadsFake.failNext('finish', new Error('MediaStore gone')),
@@ -204,6 +208,17 @@ describe('a Blob of the page', () => {
     await settle();
     expect(downloadsFake.files()).toEqual([]);
     expect(lastNotification()?.text).toBe(`Download failed: ${reason}`);
+  });
+
+  test.each([
+    ['a Blob offered', () => page.offer('d5', 'late bytes')],
+    ['a blob: reported', () => downloads.takesOver(`blob:${INSTANCE}/77aa`)],
+  ])('%s after the screen went away starts nothing', async (_case, late) => {
+    downloads.stop();
+    late();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(downloadsFake.files()).toEqual([]);
+    expect(page.calls).toEqual([]);
   });
 
   test('a blob: of another origin is not asked of the page', async () => {
@@ -345,6 +360,42 @@ describe('data: downloads', () => {
     await settle();
     expect(downloadsFake.files()).toEqual([]);
     expect(lastNotification()?.text).toBe(`Download failed: ${FAILURE.brokenData}`);
+  });
+});
+
+// Android matches intent filters on the bare type: "text/csv;charset=utf8" finds no app.
+describe('the type Android is told has no parameters', () => {
+  const noEvent = { userAgent: '', contentDisposition: '', contentLength: -1 };
+  test.each([
+    [
+      'an Odoo CSV export',
+      () => page.offer('d1', 'id\n1\n', 'export.csv', 'text/csv;charset=utf8'),
+    ],
+    [
+      'a data: link',
+      () =>
+        downloads.onWebViewDownload({
+          ...noEvent,
+          url: 'data:Text/CSV;charset=utf-8;base64,aWQK',
+          mimeType: '',
+        }),
+    ],
+  ])('%s', async (_case, start) => {
+    start();
+    await settle();
+    expect(downloadsFake.files()).toEqual([expect.objectContaining({ mimeType: 'text/csv' })]);
+    expect(lastNotification()?.mimeType).toBe('text/csv');
+    expect(notices.snack?.file?.mimeType).toBe('text/csv');
+  });
+
+  test('an http(s) download handed to the system', async () => {
+    downloads.onWebViewDownload({
+      ...noEvent,
+      url: `${INSTANCE}/web/content/7?download=true`,
+      mimeType: 'text/csv; charset=UTF-8',
+    });
+    await settle();
+    expect(downloadsFake.enqueued()).toEqual([expect.objectContaining({ mimeType: 'text/csv' })]);
   });
 });
 

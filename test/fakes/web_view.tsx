@@ -147,16 +147,15 @@ export const webViewFake = {
     view.props.onRenderProcessGone?.({ nativeEvent: { didCrash: true } } as never);
   },
   /**
-   * A navigation request; true when the app lets the web view follow it. As
-   * RNCWebViewClient.shouldOverrideUrlLoading sends it (dispatchDirectShouldStartLoadWithRequest):
-   * the view's event and a lock id, without navigationType or isTopFrame, and for inner frames
-   * as well as the page.
+   * A navigation request of the page or of one of its frames; true when the app lets it go.
+   * Sent through dispatchDirectShouldStartLoadWithRequest: a lock id, no navigationType.
    */
-  navigationRequest(url: string): boolean {
+  navigationRequest(url: string, isTopFrame = true): boolean {
     const view = live();
-    // Unlike the other callbacks, this one gets the navigation itself, not an event.
+    // Unlike the other callbacks, this one gets the navigation itself, not an event; fields as
+    // RNCWebViewClient.shouldOverrideUrlLoading(view, url, isTopFrame) puts them (patched).
     const answer = view.props.onShouldStartLoadWithRequest?.(
-      event(view, { url, lockIdentifier: 1 }).nativeEvent as never,
+      event(view, { url, isTopFrame, lockIdentifier: 1 }).nativeEvent as never,
     );
     return answer ?? true;
   },

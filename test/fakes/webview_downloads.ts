@@ -88,9 +88,11 @@ export const downloadsNative: DownloadsNativeModule = {
   },
   async finish(token) {
     failIfAsked('finish');
-    entry(token).pending = false;
+    const file = entry(token);
+    file.pending = false;
     open.delete(token);
-    return `content://media/external/downloads/${token}`;
+    // DownloadsWriter.finish: the URI and the name read back from MediaStore.
+    return [`content://media/external/downloads/${token}`, file.name];
   },
   async abort(token) {
     if (open.delete(token)) files.delete(token);

@@ -1,9 +1,6 @@
 /** @jest-environment node */
-import type { Browser } from 'playwright-core';
-
 import { parsePageMessage } from '../../src/page_scripts/messages';
-import { launchChromium } from '../support/chromium';
-import { startHttpServer, type LoopbackServer } from '../support/http_server';
+import { startTwoSites } from '../support/two_sites';
 import {
   BRIDGES,
   buildPageScripts,
@@ -15,27 +12,15 @@ import {
 jest.setTimeout(60_000);
 
 let injectedPageScripts: (instanceUrl: string) => string;
-let browser: Browser;
-let instance: LoopbackServer;
-let foreign: LoopbackServer;
 
 const PAGE = '<!doctype html><html><head><title>page</title></head><body>page</body></html>';
 
-beforeAll(async () => {
-  ({ injectedPageScripts } = buildPageScripts());
-  const serve: Parameters<typeof startHttpServer>[0] = (_request, response) =>
-    void response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
-  [instance, foreign, browser] = await Promise.all([
-    startHttpServer(serve),
-    startHttpServer(serve),
-    launchChromium(),
-  ]);
-});
+const sites = startTwoSites(
+  (_request, response) => void response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE),
+);
 
-afterAll(async () => {
-  await browser?.close();
-  await instance?.close();
-  await foreign?.close();
+beforeAll(() => {
+  ({ injectedPageScripts } = buildPageScripts());
 });
 
 /** The texts of the console messages posted since the last call; fails on anything else. */
@@ -52,9 +37,9 @@ describe('on a page of the instance', () => {
 
   beforeAll(async () => {
     view = await openInWebView(
-      browser,
-      `${instance.origin}/web`,
-      injectedPageScripts(instance.origin),
+      sites.browser,
+      `${sites.instance.origin}/web`,
+      injectedPageScripts(sites.instance.origin),
     );
   });
   afterAll(() => view?.close());
@@ -188,9 +173,9 @@ describe.each([
 ])('when the bridge %s', (_name, bridge, posted, printed) => {
   test('the console call neither fails nor loops, and still prints', async () => {
     const view = await openInWebView(
-      browser,
-      instance.origin,
-      injectedPageScripts(instance.origin),
+      sites.browser,
+      sites.instance.origin,
+      injectedPageScripts(sites.instance.origin),
       bridge,
     );
     try {
@@ -208,9 +193,9 @@ describe.each([
 describe('outside the instance', () => {
   test('a page of another origin posts nothing and keeps its console untouched', async () => {
     const view = await openInWebView(
-      browser,
-      `${foreign.origin}/web`,
-      injectedPageScripts(instance.origin),
+      sites.browser,
+      `${sites.foreign.origin}/web`,
+      injectedPageScripts(sites.instance.origin),
     );
     try {
       const native = await view.page.evaluate(() => {
@@ -227,10 +212,10 @@ describe('outside the instance', () => {
 
   test('the instance URL is matched by origin the way the browser spells it', async () => {
     // Upper case, default-less port, a path and a hash: still the page's own origin.
-    const url = `http://LOCALHOST:${instance.port}/web?db=x#action=1`;
+    const url = `http://LOCALHOST:${sites.instance.port}/web?db=x#action=1`;
     const view = await openInWebView(
-      browser,
-      `http://localhost:${instance.port}/`,
+      sites.browser,
+      `http://localhost:${sites.instance.port}/`,
       injectedPageScripts(url),
     );
     try {

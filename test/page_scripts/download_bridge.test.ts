@@ -5,7 +5,7 @@
 // for Android's download listener (a download the page script did not take over).
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Browser, CDPSession, Download } from 'playwright-core';
+import type { CDPSession, Download } from 'playwright-core';
 
 import { Downloads, FAILURE } from '../../src/downloads/downloads';
 import type {
@@ -18,8 +18,7 @@ import { readPageMessage } from '../../src/page_scripts/messages';
 import { DOWNLOAD_CHUNK_BYTES } from '../../src/page_scripts/protocol';
 import { fetch } from 'undici';
 
-import { launchChromium } from '../support/chromium';
-import { startHttpServer, type LoopbackServer } from '../support/http_server';
+import { startTwoSites } from '../support/two_sites';
 import {
   buildPageScripts,
   BRIDGES,
@@ -32,9 +31,6 @@ jest.setTimeout(180_000);
 
 type PageScripts = ReturnType<typeof buildPageScripts>;
 let scripts: PageScripts;
-let browser: Browser;
-let instance: LoopbackServer;
-let foreign: LoopbackServer;
 
 const MIB = 1024 * 1024;
 
@@ -167,9 +163,9 @@ class App {
 
   static async open(origin: string): Promise<App> {
     const app = new App();
-    const instanceUrl = instance.origin;
+    const instanceUrl = sites.instance.origin;
     app.view = await openInWebView(
-      browser,
+      sites.browser,
       `${origin}/odoo`,
       scripts.injectedPageScripts(instanceUrl, { downloads: true }),
       BRIDGES.recording,
@@ -188,7 +184,9 @@ class App {
     );
     await app.view.page
       .context()
-      .addCookies([{ name: 'session_id', value: SESSION, url: instance.origin, httpOnly: true }]);
+      .addCookies([
+        { name: 'session_id', value: SESSION, url: sites.instance.origin, httpOnly: true },
+      ]);
     app.downloads = new Downloads({
       instanceUrl,
       inject: (script) =>
@@ -272,19 +270,10 @@ class App {
   }
 }
 
-beforeAll(async () => {
-  scripts = buildPageScripts();
-  [instance, foreign, browser] = await Promise.all([
-    startHttpServer(serve),
-    startHttpServer(serve),
-    launchChromium(),
-  ]);
-});
+const sites = startTwoSites(serve);
 
-afterAll(async () => {
-  await browser?.close();
-  await instance?.close();
-  await foreign?.close();
+beforeAll(() => {
+  scripts = buildPageScripts();
 });
 
 describe('downloads from the instance’s pages', () => {
@@ -295,7 +284,7 @@ describe('downloads from the instance’s pages', () => {
   });
 
   test('an Odoo attachment (XHR blob, hidden anchor, revoked after 250 ms) arrives whole, named by the server', async () => {
-    app = await App.open(instance.origin);
+    app = await App.open(sites.instance.origin);
     // The file in Downloads is made only after Odoo has revoked the URL.
     app.createDelayMs = 600;
     await app.view.page.evaluate(() =>
@@ -317,7 +306,7 @@ describe('downloads from the instance’s pages', () => {
     ['a new window', "window.open(url, '_blank'); return new Promise((r) => setTimeout(r, 250));"],
     ['a link without download that opens a window', 'return window.clickLater(url, null, {});'],
   ])('a blob: opened in %s is saved, not shown', async (_case, open) => {
-    app = await App.open(instance.origin);
+    app = await App.open(sites.instance.origin);
     const popups: string[] = [];
     app.view.page.on('popup', (popup) => popups.push(popup.url()));
     // As the library reports a new window: the app hears of it and asks the page.
@@ -342,7 +331,7 @@ describe('downloads from the instance’s pages', () => {
   });
 
   test('a data: link is decoded by the app and named by its download attribute', async () => {
-    app = await App.open(instance.origin);
+    app = await App.open(sites.instance.origin);
     await app.view.page.click('#data');
     await waitFor(() => app.events.length > 0);
     expect(app.events).toEqual(['finished hello.txt']);
@@ -351,10 +340,10 @@ describe('downloads from the instance’s pages', () => {
   });
 
   test('a plain Content-Disposition GET goes to the system with the session cookie', async () => {
-    app = await App.open(instance.origin);
+    app = await App.open(sites.instance.origin);
     await app.view.page.click('#notes');
     await waitFor(() => app.system.length > 0, 10_000);
-    expect(app.listenerCalls).toEqual([`${instance.origin}/web/content/8?download=true`]);
+    expect(app.listenerCalls).toEqual([`${sites.instance.origin}/web/content/8?download=true`]);
     expect(app.system[0]!.download.name).toBe('notes.txt');
     expect(app.system[0]!.status).toBe(200);
     expect(app.system[0]!.body.equals(NOTES)).toBe(true);
@@ -363,9 +352,9 @@ describe('downloads from the instance’s pages', () => {
   });
 
   test('a blob the page no longer has fails and leaves no file', async () => {
-    app = await App.open(instance.origin);
+    app = await App.open(sites.instance.origin);
     // As a URL made in a worker and revoked there: neither kept nor still resolving.
-    const unknown = `blob:${instance.origin}/00000000-0000-4000-8000-000000000000`;
+    const unknown = `blob:${sites.instance.origin}/00000000-0000-4000-8000-000000000000`;
     expect(app.downloads.takesOver(unknown)).toBe(true);
     await waitFor(() => app.events.length > 0);
     expect(app.events).toEqual([`failed download: ${FAILURE.notInPage}`]);
@@ -373,7 +362,7 @@ describe('downloads from the instance’s pages', () => {
   });
 
   test('100 MB arrive in order with bounded memory on both sides', async () => {
-    app = await App.open(instance.origin);
+    app = await App.open(sites.instance.origin);
     const size = await app.view.page.evaluate(() =>
       (window as unknown as { bigDownload(n: number): Promise<number> }).bigDownload(100),
     );
@@ -419,7 +408,7 @@ describe('downloads from the instance’s pages', () => {
   });
 
   test('a page that goes away mid-file leaves no half file and says so', async () => {
-    app = await App.open(instance.origin);
+    app = await App.open(sites.instance.origin);
     await app.view.page.evaluate(() =>
       (window as unknown as { bigDownload(n: number): Promise<number> }).bigDownload(40),
     );
@@ -443,7 +432,7 @@ describe('downloads from a page of another origin', () => {
   });
 
   test('its blob: download gets no bytes through the page script, and says so', async () => {
-    app = await App.open(foreign.origin);
+    app = await App.open(sites.foreign.origin);
     await app.view.page.evaluate(() =>
       (window as unknown as { odooDownload(u: string): Promise<void> }).odooDownload(
         '/web/content/7',
@@ -451,16 +440,16 @@ describe('downloads from a page of another origin', () => {
     );
     await waitFor(() => app.events.length > 0, 10_000);
     // The browser itself handled the click: the listener got the foreign blob: URL.
-    expect(app.listenerCalls).toEqual([expect.stringMatching(`^blob:${foreign.origin}/`)]);
+    expect(app.listenerCalls).toEqual([expect.stringMatching(`^blob:${sites.foreign.origin}/`)]);
     expect(app.events).toEqual([`failed download: ${FAILURE.foreign}`]);
     expect(app.files).toEqual([]);
   });
 
   test('its http(s) download still goes to the system', async () => {
-    app = await App.open(foreign.origin);
+    app = await App.open(sites.foreign.origin);
     await app.view.page.click('#notes');
     await waitFor(() => app.system.length > 0, 10_000);
-    expect(app.system[0]!.download.url).toBe(`${foreign.origin}/web/content/8?download=true`);
+    expect(app.system[0]!.download.url).toBe(`${sites.foreign.origin}/web/content/8?download=true`);
     expect(app.events).toEqual(['system notes.txt']);
   });
 });

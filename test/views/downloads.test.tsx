@@ -36,6 +36,12 @@ async function web(step: () => void): Promise<void> {
 const pageSays = (message: object, url = `${INSTANCE}/odoo/action-42`) =>
   web(() => webViewFake.message(JSON.stringify(message), url));
 
+/** The page script offers a Blob of `size` bytes, to be read in chunks of `chunkBytes`. */
+const pageOffers = (
+  blob: { id: string; name: string; mimeType: string; size: number; chunkBytes: number },
+  url?: string,
+) => pageSays({ type: 'downloadBlob', ...blob }, url);
+
 /** The bridge calls the app injected, as "method args". */
 function bridgeCalls(): string[] {
   return webViewFake
@@ -73,6 +79,12 @@ describe('a blob: the web view reports', () => {
     expect(webViewFake.log().filter((line) => line.startsWith('loadUrl'))).toEqual([]);
   });
 
+  test('in a frame is the frame’s own page: it loads there and nothing is saved', async () => {
+    await web(() => expect(webViewFake.navigationRequest(BLOB, false)).toBe(true));
+    expect(bridgeCalls()).toEqual([]);
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
   test('of another origin in a new window fails without another app or a window', async () => {
     await web(() => webViewFake.openWindow('blob:https://evil.test/1d2c'));
     expect(openURL).not.toHaveBeenCalled();
@@ -82,14 +94,7 @@ describe('a blob: the web view reports', () => {
 });
 
 test('the page’s Blob is pulled chunk by chunk into Downloads; Open and Share act on it', async () => {
-  await pageSays({
-    type: 'downloadBlob',
-    id: 'd7',
-    name: 'Q1.xlsx',
-    mimeType: 'text/csv',
-    size: 6,
-    chunkBytes: 3,
-  });
+  await pageOffers({ id: 'd7', name: 'Q1.xlsx', mimeType: 'text/csv', size: 6, chunkBytes: 3 });
   await act(async () => undefined);
   expect(bridgeCalls()).toEqual(['read "d7",0']);
   await pageSays({ type: 'bytes', id: 'd7', index: 0, data: 'YSxi' });
@@ -108,15 +113,8 @@ test('the page’s Blob is pulled chunk by chunk into Downloads; Open and Share 
 });
 
 test('download messages from another origin are ignored', async () => {
-  await pageSays(
-    {
-      type: 'downloadBlob',
-      id: 'd8',
-      name: 'x.exe',
-      mimeType: 'application/x-msdownload',
-      size: 3,
-      chunkBytes: 3,
-    },
+  await pageOffers(
+    { id: 'd8', name: 'x.exe', mimeType: 'application/x-msdownload', size: 3, chunkBytes: 3 },
     'https://evil.test/',
   );
   await pageSays({ type: 'downloadData', url: 'data:,pwned', name: 'x.txt' }, 'https://evil.test/');
@@ -169,8 +167,7 @@ test.each([
 });
 
 test('a screen that goes away stops listening and deletes its half files', async () => {
-  await pageSays({
-    type: 'downloadBlob',
+  await pageOffers({
     id: 'd9',
     name: 'big.zip',
     mimeType: 'application/zip',

@@ -1,3 +1,6 @@
 package com.facebook.react.bridge;
 
-public class ReactApplicationContext extends ReactContext { public ReactApplicationContext(android.content.Context context) { super(context); } }
+public class ReactApplicationContext extends ReactContext {
+  public ReactApplicationContext(android.content.Context context) { super(context); }
+  public JavaScriptContextHolder getJavaScriptContextHolder() { return new JavaScriptContextHolder(); }
+}

@@ -14,6 +14,19 @@ import androidx.core.app.NotificationManagerCompat
 // own): progress while bytes arrive, then done (a tap opens the file) or failed.
 object DownloadNotifications {
   private const val CHANNEL = "downloads"
+  // Marks ours among the app's notifications.
+  private const val TAG = "velko.download"
+
+  /**
+   * Progress an earlier run of the app left in the tray: its downloads died with it, and an
+   * ongoing notification can't be swiped away before Android 14.
+   */
+  fun dropLeftOver(context: Context) {
+    val manager = context.getSystemService(NotificationManager::class.java) ?: return
+    for (shown in manager.activeNotifications) {
+      if (shown.tag == TAG && shown.isOngoing) manager.cancel(TAG, shown.id)
+    }
+  }
 
   /** `progress` in percent; -1 for an unknown size. `openUri` makes a tap open the file. */
   fun show(
@@ -53,7 +66,7 @@ object DownloadNotifications {
     // Without the notification permission (refused on 13+) there is only the snackbar.
     if (manager.areNotificationsEnabled()) {
       try {
-        manager.notify(id, builder.build())
+        manager.notify(TAG, id, builder.build())
       } catch (refused: SecurityException) {
         // Taken back between the check and the call: nothing to show.
       }

@@ -79,6 +79,8 @@ class DownloadsModule : Module() {
       }
     }
     OnStopObserving("onDownload") { RNCWebView.downloadHandler = null }
+    // A new run of the app: no download of an earlier one is still going.
+    OnCreate { runCatching { DownloadNotifications.dropLeftOver(context.applicationContext) } }
     OnDestroy {
       completions?.let { runCatching { context.applicationContext.unregisterReceiver(it) } }
       completions = null

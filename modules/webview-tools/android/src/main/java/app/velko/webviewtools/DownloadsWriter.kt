@@ -44,22 +44,26 @@ class DownloadsWriter(private val context: Context) {
     synchronized(entry) { entry.stream.write(Base64.decode(base64, Base64.DEFAULT)) }
   }
 
-  /** Closes the file, makes it visible and gives its content: URI. */
-  fun finish(token: Int): String {
+  /** Closes the file, makes it visible and gives [its content: URI, the name it has now]. */
+  fun finish(token: Int): List<String> {
     val entry = entries.remove(token) ?: throw IOException("No download $token")
     try {
       synchronized(entry) { entry.stream.close() }
       if (entry.uri != null) {
         val values = ContentValues().apply { put(MediaStore.Downloads.IS_PENDING, 0) }
         context.contentResolver.update(entry.uri, values, null, null)
-        return entry.uri.toString()
+        // Published, a pending file is renamed if another one took its name meanwhile; the
+        // file is whole whatever this query does.
+        val published = runCatching { displayName(entry.uri) }.getOrNull()
+        return listOf(entry.uri.toString(), published ?: entry.name)
       }
       val file = entry.file!!
       val manager = context.getSystemService(Context.DOWNLOAD_SERVICE) as DownloadManager
       @Suppress("DEPRECATION")
       val id = manager.addCompletedDownload(
         entry.name, entry.name, true, entry.mimeType, file.absolutePath, file.length(), false)
-      return manager.getUriForDownloadedFile(id)?.toString() ?: throw IOException("Not registered")
+      val uri = manager.getUriForDownloadedFile(id) ?: throw IOException("Not registered")
+      return listOf(uri.toString(), entry.name)
     } catch (error: Exception) {
       delete(entry)
       throw error
@@ -90,14 +94,16 @@ class DownloadsWriter(private val context: Context) {
     try {
       val stream = resolver.openOutputStream(uri, "w") ?: throw IOException("Downloads gave no stream")
       // MediaStore numbers a taken name itself, and may fix the extension for the type.
-      val given = resolver.query(uri, arrayOf(MediaStore.Downloads.DISPLAY_NAME), null, null, null)
-        ?.use { if (it.moveToFirst()) it.getString(0) else null }
-      return Entry(stream, given ?: name, mimeType, uri, null)
+      return Entry(stream, displayName(uri) ?: name, mimeType, uri, null)
     } catch (error: Exception) {
       runCatching { resolver.delete(uri, null, null) }
       throw error
     }
   }
+
+  private fun displayName(uri: Uri): String? =
+    context.contentResolver.query(uri, arrayOf(MediaStore.Downloads.DISPLAY_NAME), null, null, null)
+      ?.use { if (it.moveToFirst()) it.getString(0) else null }
 
   private fun createFile(name: String, mimeType: String): Entry? {
     @Suppress("DEPRECATION")
