@@ -10,8 +10,9 @@ export interface IntentLink {
   fallbackUrl: string | null;
 }
 
-// Intent.parseUri: the data before "#Intent;", then "key=value;" items up to "end".
-const INTENT_LINK = /^intent:([^#]*)#Intent;((?:[^;]*;)*?)end$/i;
+const INTENT_START = /^intent:/i;
+const FRAGMENT_START = '#Intent;';
+const SCHEME = /^[a-z][a-z0-9+.-]*$/i;
 
 function decode(text: string): string | null {
   try {
@@ -21,22 +22,35 @@ function decode(text: string): string | null {
   }
 }
 
+/**
+ * Reads the link as Intent.parseUri does: the data runs up to the last "#", which must open
+ * "#Intent;"; then "key=value;" items up to the first "end". Null when the link is no such link.
+ */
 export function parseIntentLink(url: string): IntentLink | null {
-  const match = INTENT_LINK.exec(url);
-  if (match === null) {
+  const hash = url.lastIndexOf('#');
+  if (!INTENT_START.test(url) || hash < 0 || !url.startsWith(FRAGMENT_START, hash)) {
     return null;
   }
   const items = new Map<string, string | null>();
-  for (const item of match[2]!.split(';')) {
+  let ended = false;
+  for (const item of url.slice(hash + FRAGMENT_START.length).split(';')) {
+    if (item === 'end') {
+      ended = true;
+      break;
+    }
     const equals = item.indexOf('=');
     if (equals > 0) {
       items.set(item.slice(0, equals), decode(item.slice(equals + 1)));
     }
   }
+  if (!ended) {
+    return null;
+  }
+  const data = url.slice('intent:'.length, hash);
   const scheme = items.get('scheme') ?? null;
-  const validScheme = scheme !== null && /^[a-z][a-z0-9+.-]*$/i.test(scheme);
+  const validScheme = scheme !== null && SCHEME.test(scheme);
   const target =
-    validScheme && scheme.toLowerCase() !== 'intent' ? `${scheme.toLowerCase()}:${match[1]}` : null;
+    validScheme && scheme.toLowerCase() !== 'intent' ? `${scheme.toLowerCase()}:${data}` : null;
   const fallback = items.get('S.browser_fallback_url') ?? null;
   return {
     target,

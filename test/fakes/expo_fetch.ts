@@ -3,6 +3,8 @@
 // device, the client has a disk HTTP cache in front of the network: ExpoFetchModule.kt builds it
 // with OkHttpClientProvider.createClient(context), which adds a 10 MB okhttp3.Cache, and the
 // cache decides as OkHttp's CacheStrategy and CacheInterceptor do (see fromCache and mayStore).
+import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
+
 export interface RecordedRequest {
   url: string;
   init: RequestInit;
@@ -95,7 +97,8 @@ export async function fetch(url: string, init: RequestInit = {}): Promise<Respon
   const request = { url, init };
   requests.push(request);
   if (handler === null) {
-    throw new TypeError('Network request failed');
+    // expo/src/winter/fetch/fetch.ts: a native failure comes back as FetchError.createFromError.
+    throw new FetchError(`Unable to resolve host "${new URL(url).hostname}"`);
   }
   const response = await handler(request);
   const maxAgeSeconds = mayStore(init, response);

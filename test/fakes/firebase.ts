@@ -90,6 +90,8 @@ export const firebaseFake = {
    * expo-notifications' lifecycle listener as well.
    */
   emitOpened(message: RemoteMessage): void {
+    // NativeRNFBTurboMessaging.onNewIntent also keeps it for the next getInitialNotification.
+    initialNotification = message;
     listeners.opened.forEach((listener) => listener(message));
     notificationsFake.trayIntent({
       ...message.data,

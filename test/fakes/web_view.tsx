@@ -146,15 +146,26 @@ export const webViewFake = {
     const view = live();
     view.props.onRenderProcessGone?.({ nativeEvent: { didCrash: true } } as never);
   },
-  /** A navigation request of the page or of one of its frames; true when the app lets it go. */
+  /**
+   * A navigation request of the page or of one of its frames; true when the app lets it go.
+   * Sent through dispatchDirectShouldStartLoadWithRequest: a lock id, no navigationType.
+   */
   navigationRequest(url: string, isTopFrame = true): boolean {
     const view = live();
     // Unlike the other callbacks, this one gets the navigation itself, not an event; fields as
     // RNCWebViewClient.shouldOverrideUrlLoading(view, url, isTopFrame) puts them (patched).
     const answer = view.props.onShouldStartLoadWithRequest?.(
-      event(view, { url, isTopFrame }).nativeEvent as never,
+      event(view, { url, isTopFrame, lockIdentifier: 1 }).nativeEvent as never,
     );
     return answer ?? true;
+  },
+  /**
+   * The page moves itself with history.pushState: doUpdateVisitedHistory sends a load start with
+   * `loading` false (the page is done), and no page starts or finishes.
+   */
+  pushState(url: string): void {
+    const view = live();
+    view.props.onLoadStart?.(event(view, { url, loading: false }) as never);
   },
   openWindow(targetUrl: string): void {
     live().props.onOpenWindow?.({ nativeEvent: { targetUrl } } as never);

@@ -109,6 +109,16 @@ export const webviewToolsFake = {
     }
     store.set(key, [...(store.get(key) ?? []), cookie]);
   },
+  /** A Set-Cookie of the server: replaces the cookie of that name (same path and domain). */
+  setCookie(url: string, cookie: string): void {
+    const key = origin(url);
+    if (key === null) {
+      throw new Error(`not a URL: ${url}`);
+    }
+    const name = cookie.split('=', 1)[0];
+    const kept = (store.get(key) ?? []).filter((held) => held.split('=', 1)[0] !== name);
+    store.set(key, [...kept, cookie]);
+  },
   /**
    * A page of `view` opens a file chooser, as RNCWebChromeClient.onShowFileChooser hands it to
    * FileChoosers.onShowFileChooser: answered "no file" at once while nobody listens or another

@@ -90,6 +90,13 @@ describe('a failed registration is logged and dropped', () => {
       '<!DOCTYPE html><html><body>Maintenance</body></html>',
       'APIException: Something went wrong. Please try again later.',
     ],
+    // Odoo 19 community has no such route: the website answers with its 404 page.
+    [
+      404,
+      'text/html; charset=utf-8',
+      '<!DOCTYPE html><html lang="en-US"><head><title>404 | My Website</title></head><body><h1>Oops! Something went wrong.</h1></body></html>',
+      'APIException: Something went wrong. Please try again later.',
+    ],
   ])('status %i with %s', async (status, type, body, failure) => {
     server.answerWith({ status, type, body });
     await expect(service().registerToken(SESSION)).resolves.toBeUndefined();

@@ -1,5 +1,3 @@
-import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
-
 import { API } from '../../src/services/api';
 import type { HttpFetch } from '../../src/services/http';
 import { locator } from '../../src/services';
@@ -372,9 +370,8 @@ describe('token registration', () => {
     expect(lines()).toEqual(['Unhandled failure: Error: SERVICE_NOT_AVAILABLE']);
   });
 
-  // The expo/fetch failure is the one the device's fetch throws; the fake's is React Native's.
-  const refusedByExpoFetch: HttpFetch = async () => {
-    throw new FetchError('Unable to resolve host "acme.velko.test"');
+  const refusedByReactNativeFetch: HttpFetch = async () => {
+    throw new TypeError('Network request failed');
   };
   const answering =
     (status: number, body: string): HttpFetch =>
@@ -389,12 +386,12 @@ describe('token registration', () => {
     ],
     [
       'no network (expo/fetch)',
-      refusedByExpoFetch,
+      null,
       'Failed to register push token Error: fetch failed: Unable to resolve host "acme.velko.test"',
     ],
     [
       'no network (React Native fetch)',
-      null,
+      refusedByReactNativeFetch,
       'Failed to register push token TypeError: Network request failed',
     ],
   ])('%s: logged and dropped', async (_name, fetchFn, line) => {

@@ -5,33 +5,13 @@ import { fetchFake } from '../fakes/expo_fetch';
 import { secureStoreFake } from '../fakes/secure_store';
 import { TEST_SERVICE_DOMAIN } from '../build_values';
 import { pressBack, startApp } from '../app';
+import { holdProbes } from '../support/held_probes';
 
 const INVALID = 'Please enter a valid instance name';
 const probeUrl = (name: string) =>
   `https://${name}.${TEST_SERVICE_DOMAIN}/en_GB/website/translations/1`;
 
-// Probes wait until the test lets them answer with a status.
-let pending: ((status: number) => void)[] = [];
-beforeEach(() => {
-  pending = [];
-  fetchFake.answer(
-    () =>
-      new Promise<Response>((resolve) =>
-        pending.push((status) => resolve(new Response('{}', { status }))),
-      ),
-  );
-});
-
-// A probe left waiting would hold its 30-second timer past the end of the test.
-afterEach(async () => {
-  await act(async () => pending.splice(0).forEach((answer) => answer(503)));
-});
-
-async function answerProbe(status: number): Promise<void> {
-  await act(async () => {
-    pending.shift()!(status);
-  });
-}
+const { answerProbe } = holdProbes();
 
 async function openSelector(): Promise<void> {
   await startApp();

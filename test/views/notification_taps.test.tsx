@@ -93,3 +93,31 @@ test('a signed-in page registers the push token with its session, once per sessi
   });
   expect(log.mock.calls).toContainEqual(['registering push token test-push-token']);
 });
+
+test("signing out and in again follows Odoo's redirects and registers the new session", async () => {
+  const posted = () =>
+    fetchFake.requests
+      .filter((request) => request.init.method === 'POST')
+      .map((request) => (request.init.headers as Record<string, string>).cookie);
+  await openWebClient();
+  webviewToolsFake.setCookie(INSTANCE, 'session_id=signed-in');
+  await act(async () => webViewFake.finishPage(`${INSTANCE}/odoo`));
+  // Odoo's web client moves on with pushState: no page finishes, nothing is registered again.
+  await act(async () => webViewFake.pushState(`${INSTANCE}/odoo/contacts`));
+  // Sign-out: GET /web/session/logout → 303 /odoo → 303 /web/login?redirect=…, a new cookie.
+  for (const path of ['/web/session/logout', '/odoo', '/web/login?redirect=%2Fodoo%3F']) {
+    expect(webViewFake.navigationRequest(`${INSTANCE}${path}`)).toBe(true);
+  }
+  webviewToolsFake.setCookie(INSTANCE, 'session_id=anonymous');
+  await act(async () => webViewFake.startPage(`${INSTANCE}/web/login?redirect=%2Fodoo%3F`));
+  await act(async () => webViewFake.finishPage(`${INSTANCE}/web/login?redirect=%2Fodoo%3F`));
+  expect(screen.getByText('Use Another Instance')).toBeOnTheScreen();
+  // Sign-in: POST /web/login → 303 /odoo, with the session rotated once more.
+  webviewToolsFake.setCookie(INSTANCE, 'session_id=signed-in-again');
+  await act(async () => webViewFake.startPage(`${INSTANCE}/odoo`));
+  await act(async () => webViewFake.finishPage(`${INSTANCE}/odoo`));
+  await act(async () => undefined);
+  expect(screen.queryByText('Use Another Instance')).toBeNull();
+  expect(posted()).toEqual(['session_id=signed-in', 'session_id=signed-in-again']);
+  expect(loads()).toEqual([]);
+});

@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import type { TestInstance } from 'test-renderer';
 
 import { KVStorageService } from '../../src/services/kv_storage';
 import { TEST_SERVICE_DOMAIN } from '../build_values';
@@ -7,23 +9,9 @@ import { secureStoreFake } from '../fakes/secure_store';
 import { webViewFake } from '../fakes/web_view';
 import { webviewToolsFake } from '../fakes/webview_tools';
 import { startApp } from '../app';
+import { holdProbes } from '../support/held_probes';
 
-// Probes wait until the test lets them answer with a status.
-let pending: ((status: number) => void)[] = [];
-beforeEach(() => {
-  pending = [];
-  fetchFake.answer(
-    () =>
-      new Promise<Response>((resolve) =>
-        pending.push((status) => resolve(new Response('{}', { status }))),
-      ),
-  );
-});
-
-// A probe left waiting would hold its 30-second timer past the end of the test.
-afterEach(async () => {
-  await act(async () => pending.splice(0).forEach((answer) => answer(503)));
-});
+const { answerProbe } = holdProbes();
 
 // Tests that go through several screens, on a busy machine.
 const FLOW_TIMEOUT = 20_000;
@@ -53,7 +41,7 @@ async function openSelector(): Promise<void> {
 async function openByProbe(name: string): Promise<void> {
   await fireEvent.changeText(screen.getByDisplayValue(/.*/), name);
   await fireEvent.press(screen.getByText('Continue'));
-  await act(async () => pending.shift()!(200));
+  await answerProbe(200);
   await screen.findByTestId('web-view');
 }
 
@@ -227,8 +215,8 @@ test('while a check runs the rows are disabled, and come back when it ends', asy
   expect(rows()).toEqual(['acme']);
   expect(secureStoreFake.contents().INSTANCE_NAME).toBeUndefined();
 
-  await act(async () => pending.shift()!(404));
-  await act(async () => pending.shift()!(404)); // the newer Odoo's route, asked after a 404
+  await answerProbe(404);
+  await answerProbe(404); // the newer Odoo's route, asked after a 404
   await fireEvent.press(await screen.findByText('OK'));
   await screen.findByText('Continue');
   expect(screen.getByLabelText('Open acme')).toBeEnabled();
@@ -270,3 +258,35 @@ test(
   },
   FLOW_TIMEOUT,
 );
+
+describe('laid out for a phone', () => {
+  const style = (element: TestInstance) =>
+    StyleSheet.flatten(element.props.style as StyleProp<ViewStyle>);
+
+  test('every row and forget button is a 48-unit target, inside a list that scrolls above the keyboard', async () => {
+    await storeRecent(['alpha', 'a-rather-long-instance-name-that-wraps']);
+    await openSelector();
+    const targets = [
+      ...screen.getAllByLabelText(/^Open /),
+      ...screen.getAllByLabelText(/^Forget /),
+    ];
+    expect(targets).toHaveLength(4);
+    for (const target of targets) {
+      const { minHeight, height } = style(target);
+      expect(Math.max(Number(minHeight ?? 0), Number(height ?? 0))).toBeGreaterThanOrEqual(48);
+      expect(target.props.accessibilityRole).toBe('button');
+    }
+    // Large text wraps the name rather than cutting it.
+    const name = screen.getByText(`alpha.${TEST_SERVICE_DOMAIN}`);
+    expect(name.props.numberOfLines).toBeUndefined();
+    expect(name.props.allowFontScaling).not.toBe(false);
+    // The rows sit in the view that scrolls, so they stay reachable with the keyboard open.
+    for (const target of targets) {
+      let scroller: TestInstance | null = target.parent;
+      while (scroller !== null && scroller.props.keyboardShouldPersistTaps === undefined) {
+        scroller = scroller.parent;
+      }
+      expect(scroller?.props.keyboardShouldPersistTaps).toBe('handled');
+    }
+  });
+});

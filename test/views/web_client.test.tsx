@@ -153,8 +153,9 @@ test('back steps through the web history and never leaves the screen', async () 
     expect(pressBack()).toBe(false);
   });
   expect(webViewFake.log()).not.toContain('goBack');
+  // Odoo's web client moves inside /odoo with pushState: history grows without a page load.
   webViewFake.setCanGoBack(true);
-  await web(() => webViewFake.startPage(`${INSTANCE}/odoo/sales`));
+  await web(() => webViewFake.pushState(`${INSTANCE}/odoo/sales`));
   await act(async () => {
     expect(pressBack()).toBe(false);
   });
