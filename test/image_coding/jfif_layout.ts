@@ -108,9 +108,11 @@ export function expectOurLayout(
   ]);
   const payloads = segments.filter((s) => s.marker !== 0xe1).map((s) => Array.from(s.payload));
   expect(payloads).toEqual([
+    // JFIF\0, version 1.1, no units, density 1×1, no thumbnail
     [...ascii('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0],
     [0x00, ...quality90(K1_LUMINANCE)],
     [0x01, ...quality90(K2_CHROMINANCE)],
+    // 8 bits, rows, columns, Y/Cb/Cr with 1×1 sampling and tables 0/1/1
     [
       8,
       height >> 8,
@@ -132,6 +134,7 @@ export function expectOurLayout(
     [0x10, ...K5_AC_LUMINANCE.flat()],
     [0x01, ...K4_DC_CHROMINANCE.flat()],
     [0x11, ...K6_AC_CHROMINANCE.flat()],
+    // three components interleaved, Huffman tables 0/0, 1/1, 1/1, spectral 0..63, no approximation
     [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0],
   ]);
   expect(scan.length).toBeGreaterThan(0);

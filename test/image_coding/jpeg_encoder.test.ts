@@ -6,16 +6,7 @@ import {
   type RgbaImage,
 } from '../../src/image_coding/jpeg_encoder';
 import { decodeJpeg } from '../support/judges';
-import {
-  ascii,
-  K1_LUMINANCE,
-  K2_CHROMINANCE,
-  K3_DC_LUMINANCE,
-  K4_DC_CHROMINANCE,
-  K5_AC_LUMINANCE,
-  K6_AC_CHROMINANCE,
-  quality90,
-} from './jfif_layout';
+import { ascii, expectOurLayout } from './jfif_layout';
 import { parseJpeg } from './tools';
 
 const { sin, cos } = Math; // local: global lookups are slow inside Jest's vm context
@@ -56,42 +47,11 @@ describe('segments', () => {
     ['with empty EXIF', new Uint8Array(0)],
   ])('%s: exactly the JFIF baseline layout', (_, given) => {
     const jpeg = encodeJpeg(photoLike(17, 9), given);
-    const { segments, scan, trailer } = parseJpeg(jpeg);
     const withApp1 = given !== undefined && given.length > 0;
 
-    expect(segments.map((s) => s.marker)).toEqual([
-      0xe0,
-      ...(withApp1 ? [0xe1] : []),
-      0xdb,
-      0xdb,
-      0xc0,
-      0xc4,
-      0xc4,
-      0xc4,
-      0xc4,
-      0xda,
-    ]);
-    const payloads = segments.filter((s) => s.marker !== 0xe1).map((s) => Array.from(s.payload));
-    expect(payloads).toEqual([
-      // JFIF\0, version 1.1, no units, density 1×1, no thumbnail
-      [...ascii('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0],
-      [0x00, ...quality90(K1_LUMINANCE)],
-      [0x01, ...quality90(K2_CHROMINANCE)],
-      // 8 bits, 9 rows, 17 columns, Y/Cb/Cr with 1×1 sampling and tables 0/1/1
-      [8, 0, 9, 0, 17, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1],
-      [0x00, ...K3_DC_LUMINANCE.flat()],
-      [0x10, ...K5_AC_LUMINANCE.flat()],
-      [0x01, ...K4_DC_CHROMINANCE.flat()],
-      [0x11, ...K6_AC_CHROMINANCE.flat()],
-      // three components interleaved, Huffman tables 0/0, 1/1, 1/1, spectral 0..63, no approximation
-      [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0],
-    ]);
-    if (withApp1) {
-      const app1 = segments.find((s) => s.marker === 0xe1)!;
-      expect(Array.from(app1.payload)).toEqual([...ascii('Exif\0\0'), ...exif]);
-    }
-    expect(scan.length).toBeGreaterThan(0);
-    expect(Array.from(trailer)).toEqual([0xff, 0xd9]);
+    const app1 = expectOurLayout(jpeg, 17, 9, withApp1);
+    if (withApp1) expect(Array.from(app1!)).toEqual([...ascii('Exif\0\0'), ...exif]);
+    else expect(app1).toBeUndefined();
     // A plain Uint8Array: Buffer exists neither in pages nor in Hermes.
     expect(Object.getPrototypeOf(jpeg)).toBe(Uint8Array.prototype);
   });
