@@ -17,17 +17,13 @@
 // number of runs per variant; `BENCH_SIZE=12` (or 50) runs one photo size only.
 import { Buffer } from 'node:buffer';
 import {
-  closeSync,
   existsSync,
-  fsyncSync,
   mkdirSync,
   mkdtempSync,
-  openSync,
   readFileSync,
   readdirSync,
   rmSync,
   writeFileSync,
-  writeSync,
 } from 'node:fs';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
@@ -43,6 +39,7 @@ import sharp from 'sharp';
 const require = createRequire(import.meta.url);
 const { chromiumBinary } = require('../test/support/chromium_binary.js');
 const { CHROMIUM_ARGS } = require('../test/support/chromium_args.js');
+const { writeFileSynced } = require('../test/support/write_file_synced.js');
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Math.max(9, Number(process.env.BENCH_RUNS ?? 9) || 9);
@@ -385,15 +382,7 @@ async function openBrowser(app, server, cacheDir) {
     prepare: () => photoPage.prepare(),
     release: () => photoPage.release(),
     cacheDirectory: () => `${pathToFileURL(cacheDir).href}/`,
-    writeFile: async (uri, base64) => {
-      const fd = openSync(fileURLToPath(uri), 'w');
-      try {
-        writeSync(fd, Buffer.from(base64, 'base64'));
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-    },
+    writeFile: writeFileSynced,
     answer: async (id, uris) => {
       const entry = pending.get(id);
       pending.delete(id);

@@ -4,12 +4,12 @@
 // it made in the private photo page (a second page of the same browser context, loaded from
 // the app's HTML as the invisible web view loads it), the JPEG is written to a real file, and
 // the chooser is answered with that file.
-import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, FileChooser, Page } from 'playwright-core';
 
 import { FileChooserHandler } from '../../src/photo/file_chooser';
 import { PHOTO_PAGE_BASE_URL, PHOTO_PAGE_HTML, PhotoPage } from '../../src/photo/photo_page';
+import { writeFileSynced } from './write_file_synced';
 
 export interface AnsweredChooser {
   chooser: FileChooser;
@@ -50,15 +50,7 @@ export class AppInChromium {
       prepare: () => this.photoPage.prepare(),
       release: () => this.photoPage.release(),
       cacheDirectory: () => `${pathToFileURL(this.cacheDirectory).href}/`,
-      writeFile: async (uri, base64) => {
-        const fd = openSync(fileURLToPath(uri), 'w');
-        try {
-          writeSync(fd, Buffer.from(base64, 'base64'));
-          fsyncSync(fd);
-        } finally {
-          closeSync(fd);
-        }
-      },
+      writeFile: writeFileSynced,
       answer: async (id, uris) => {
         const chooser = this.waiting.get(id);
         if (chooser === undefined) return false;
