@@ -125,6 +125,7 @@ async function answered(chooser: Chooser): Promise<void> {
 
 test('a photo is made in the photo page, written to the cache and answered as its file', async () => {
   cameraFake.nextPhoto(CAMERA_FILE);
+  const before = Date.now();
   const chooser = await openChooser();
   expect(cameraFake.launches()).toEqual([
     { mediaTypes: 'images', cameraType: 'back', quality: 1, exif: true, allowsEditing: false },
@@ -139,7 +140,10 @@ test('a photo is made in the photo page, written to the cache and answered as it
   const [uri] = chooser.answers[0]!;
   expect(chooser.answers[0]).toHaveLength(1);
   expect(uri).toMatch(FILE_NAME);
-  expect(Number(FILE_NAME.exec(uri!)![1]) / 1000).toBeCloseTo(Date.now(), -4);
+  // Microseconds of the moment the file was named, within this test's own span.
+  const stamp = Number(FILE_NAME.exec(uri!)![1]) / 1000;
+  expect(stamp).toBeGreaterThanOrEqual(before);
+  expect(stamp).toBeLessThan(Date.now() + 1);
   expect(webviewToolsFake.file(uri!)).toEqual(JPEG);
   // The file is on disk before the page is told about it.
   const calls = webviewToolsFake.calls();
