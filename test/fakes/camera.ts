@@ -1,6 +1,9 @@
 // Stands in for expo-image-picker's camera and for expo-file-system's File and Paths: the
 // camera "writes" a photo into an in-memory file system and answers its URI, or the user
 // cancels.
+// Follows expo-image-picker's ImagePickerModule.kt (launchCameraAsync, launchContract: a cancel
+// answers `canceled: true` and no assets) and expo-file-system's FileSystemFile.kt (base64(): the
+// whole file, no line breaks; a missing file throws).
 export const CameraType = { back: 'back', front: 'front' } as const;
 
 const files = new Map<string, Uint8Array>();

@@ -1,5 +1,8 @@
 // Stands in for @react-native-firebase/app and /messaging: a default app made "natively" from
 // the build's values, and a messaging client whose messages and tokens the test emits.
+// Follows @react-native-firebase/messaging's NativeRNFBTurboMessaging.java (getToken,
+// getInitialNotification, onNewIntent: a tray tap opens the app and becomes the next initial
+// notification) and ReactNativeFirebaseMessagingService.java (onMessageReceived).
 import { TEST_FIREBASE } from '../build_values';
 import { notificationsFake } from './notifications';
 

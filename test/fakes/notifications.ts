@@ -2,6 +2,10 @@
 // handler set, and lets a test tap a shown notification, which reaches the response listeners in
 // the shape Android's module delivers it. A tap on a tray notification shown by FCM reaches the
 // listeners too, as ExpoNotificationLifecycleListener.onNewIntent makes it do (see trayIntent).
+// Follows expo-notifications' ExpoNotificationLifecycleListener.kt (onNewIntent),
+// NotificationSerializer.java (toResponseBundleFromExtras: trigger type "push"),
+// NotificationScheduler.kt (scheduleNotificationAsync) and NotificationChannelManagerModule.kt
+// (setNotificationChannelAsync).
 import type {
   NotificationChannel,
   NotificationChannelInput,

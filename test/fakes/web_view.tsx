@@ -3,6 +3,9 @@
 // requests, messages), and records what the app asked of it (loads, back, cache clearing).
 // The instance's view is the one shown; a view loading HTML text (the app's own photo page)
 // lives beside it and is reached through `photoPage()`.
+// Follows react-native-webview's RNCWebViewClient.java (onPageStarted, doUpdateVisitedHistory,
+// onPageFinished, onReceivedError, shouldOverrideUrlLoading, onRenderProcessGone) and
+// RNCWebChromeClient.java (onProgressChanged, onCreateWindow), as patched here.
 import {
   forwardRef,
   useEffect,
