@@ -11,12 +11,6 @@ type BridgedWindow = Window & { ReactNativeWebView?: Bridge };
 // what we send.
 const stringify = JSON.stringify;
 
-/** Whether the web view's bridge is there, i.e. something will read what we post. */
-export function canPostToApp(): boolean {
-  const bridge = (window as BridgedWindow).ReactNativeWebView;
-  return !!bridge && typeof bridge.postMessage === 'function';
-}
-
 /** Posts the message if the web view's bridge is there; drops it otherwise. */
 export function postToApp(message: PageMessage): void {
   const bridge = (window as BridgedWindow).ReactNativeWebView;
