@@ -287,6 +287,16 @@ function defineUnits() {
     javaRoots: webviewRoots,
   });
 
+  // Proves on every run that a dependency's `implementation` stays hidden.
+  addModule(':canary', {
+    buildFile: join(root, 'native_check/canary/build.gradle'),
+    kotlin: [join(root, 'native_check/canary/Canary.kt')],
+    java: [],
+    javaRoots: [],
+  });
+  unit(':canary').mustFail =
+    /cannot access 'LifecycleEventListener' which is a supertype of 'RNCWebView'/;
+
   const toolsAndroid = join(root, 'modules/webview-tools/android');
   addModule(':webview-tools', {
     buildFile: join(toolsAndroid, 'build.gradle'),
@@ -413,7 +423,15 @@ async function main() {
     let failed = false;
     results.forEach((result, i) => {
       const u = modules[i];
-      if (result.status === 'rejected') {
+      if (u.mustFail) {
+        const refused = result.status === 'rejected' && u.mustFail.test(result.reason.message);
+        if (!refused) failed = true;
+        console[refused ? 'log' : 'error'](
+          refused
+            ? `${u.name} is refused as Gradle refuses it (${u.mustFail.source.replace(/\\/g, '')})`
+            : `${u.name} should not compile on its declared classpath, but ${result.status === 'rejected' ? `failed otherwise:\n${result.reason.message}` : 'it did'}`,
+        );
+      } else if (result.status === 'rejected') {
         failed = true;
         console.error(result.reason.message);
       } else {
