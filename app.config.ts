@@ -37,6 +37,10 @@ function env(name: string): string | undefined {
   return value ? value : undefined;
 }
 
+function easProjectId(): string | undefined {
+  return env('EAS_PROJECT_ID') ?? env('EAS_BUILD_PROJECT_ID');
+}
+
 function serviceDomain(): string {
   const domain = env('VELKO_SERVICE_DOMAIN') ?? DEFAULT_SERVICE_DOMAIN;
   // The domain becomes part of every instance URL; refuse anything that is not a plain host name.
@@ -161,6 +165,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     extra: {
       serviceDomain: serviceDomain(),
       firebase,
+      // EAS can't write its project id into a dynamic config: it comes from the developer's
+      // shell, and cloud builds set EAS_BUILD_PROJECT_ID themselves.
+      ...(easProjectId() ? { eas: { projectId: easProjectId() } } : {}),
     },
   };
 };

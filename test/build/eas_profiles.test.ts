@@ -163,3 +163,15 @@ test('outside EAS, no Firebase settings still means the dummy project (tests, ex
   expect(error).toBeUndefined();
   expect((config?.extra?.firebase as { projectId: string }).projectId).toBe('velko-dummy');
 });
+
+// eas-cli reads extra.eas.projectId and cannot write it into a dynamic config
+// (getProjectIdAsync.js saveProjectIdToAppConfigAsync throws), so the config must carry it.
+test.each([
+  ['a developer shell', { EAS_PROJECT_ID: 'shell-id' }, 'shell-id'],
+  ['a cloud build', { ...onEas('preview'), EAS_BUILD_PROJECT_ID: 'build-id' }, 'build-id'],
+  ['neither', {}, undefined],
+] as const)('the EAS project id reaches the config from %s', (_, environment, projectId) => {
+  const { config, error } = runConfig({ ...SETTINGS, ...environment });
+  expect(error).toBeUndefined();
+  expect((config?.extra?.eas as { projectId?: string } | undefined)?.projectId).toBe(projectId);
+});
