@@ -136,7 +136,12 @@ const PLATFORM = 'android.jar';
 const stubOwners = [
   ['android/', PLATFORM],
   ['org/json/', PLATFORM],
+  ['androidx/activity/', 'androidx.activity:activity'],
   ['androidx/annotation/', 'androidx.annotation:annotation'],
+  ['androidx/appcompat/', 'androidx.appcompat:appcompat'],
+  ['androidx/exifinterface/', 'androidx.exifinterface:exifinterface'],
+  ['androidx/fragment/', 'androidx.fragment:fragment'],
+  ['com/canhub/cropper/', 'com.vanniktech:android-image-cropper'],
   ['androidx/core/', 'androidx.core:core'],
   ['androidx/webkit/', 'androidx.webkit:webkit'],
   ['com/facebook/react/', 'com.facebook.react:react-android'],
@@ -147,14 +152,27 @@ const stubOwners = [
 ];
 
 // What published artifacts pass on (`api`), from the build files they are published from:
-// androidx/androidx core/core, core/core-ktx, webkit/webkit, appcompat/appcompat build.gradle;
+// androidx/androidx core/core, core/core-ktx, webkit/webkit, activity/activity, activity/activity-ktx,
+// fragment/fragment, appcompat/appcompat build.gradle;
 // facebook/fresco fresco/build.gradle; Kotlin/kotlinx.coroutines kotlinx-coroutines-android.
 // Only the edges that lead to classes we stub are listed.
 const publishedApi = {
   'androidx.core:core': ['androidx.annotation:annotation'],
   'androidx.core:core-ktx': ['androidx.annotation:annotation', 'androidx.core:core'],
   'androidx.webkit:webkit': ['androidx.annotation:annotation', 'androidx.core:core'],
-  'androidx.appcompat:appcompat': ['androidx.annotation:annotation', 'androidx.core:core'],
+  'androidx.activity:activity': ['androidx.annotation:annotation', 'androidx.core:core'],
+  'androidx.activity:activity-ktx': ['androidx.activity:activity'],
+  'androidx.fragment:fragment': [
+    'androidx.annotation:annotation',
+    'androidx.core:core',
+    'androidx.activity:activity',
+  ],
+  'androidx.appcompat:appcompat': [
+    'androidx.annotation:annotation',
+    'androidx.core:core',
+    'androidx.activity:activity',
+    'androidx.fragment:fragment',
+  ],
   'com.facebook.fresco:fresco': ['com.facebook.fresco:fbcore'],
   'org.jetbrains.kotlinx:kotlinx-coroutines-android': [
     'org.jetbrains.kotlinx:kotlinx-coroutines-core',

@@ -286,6 +286,7 @@ describe('the storage permission', () => {
 
   test('is not asked again once held', async () => {
     setUp(28);
+    permissionsFake.alreadyGranted('WRITE_EXTERNAL_STORAGE');
     page.offer('d6', 'x');
     await settle();
     expect(permissionsFake.asked()).toEqual([]);

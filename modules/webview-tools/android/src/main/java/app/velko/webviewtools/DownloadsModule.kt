@@ -29,6 +29,27 @@ class DownloadsModule : Module() {
   /** Downloads handed to the download manager, by its id: their name and type. */
   private val handedOver = ConcurrentHashMap<Long, Pair<String, String>>()
   private var completions: BroadcastReceiver? = null
+  // Kept so the receiver can be unregistered after the React context has gone.
+  private var registeredWith: Context? = null
+
+  private val downloads = RNCWebView.DownloadHandler { _, url, userAgent, disposition, mimeType, length ->
+    sendEvent(
+      "onDownload",
+      mapOf(
+        "url" to url,
+        "userAgent" to (userAgent ?: ""),
+        "contentDisposition" to (disposition ?: ""),
+        "mimeType" to (mimeType ?: ""),
+        "contentLength" to length.toDouble(),
+      ),
+    )
+    true
+  }
+
+  // The handler is static: after a reload the module of the new run may have set its own already.
+  private fun releaseDownloads() {
+    if (RNCWebView.downloadHandler === downloads) RNCWebView.downloadHandler = null
+  }
 
   // The download manager says when each of its downloads ends; ours are told to the app.
   private fun listenForCompletions() {
@@ -36,11 +57,15 @@ class DownloadsModule : Module() {
     val receiver = object : BroadcastReceiver() {
       override fun onReceive(receiverContext: Context, intent: Intent) {
         val id = intent.getLongExtra(DownloadManager.EXTRA_DOWNLOAD_ID, -1)
-        val (name, mimeType) = handedOver.remove(id) ?: return
+        if (!handedOver.containsKey(id)) return
         val manager = receiverContext.getSystemService(Context.DOWNLOAD_SERVICE) as DownloadManager
         val status = manager.query(DownloadManager.Query().setFilterById(id))?.use {
           if (it.moveToFirst()) it.getInt(it.getColumnIndex(DownloadManager.COLUMN_STATUS)) else null
         }
+        // The receiver is exported, so any app can send this: only the manager's own word that
+        // the download ended counts (a cancelled download has no row left).
+        if (status != null && status != DownloadManager.STATUS_SUCCESSFUL && status != DownloadManager.STATUS_FAILED) return
+        val (name, mimeType) = handedOver.remove(id) ?: return
         val uri = if (status == DownloadManager.STATUS_SUCCESSFUL) manager.getUriForDownloadedFile(id) else null
         sendEvent(
           "onSystemDownloadEnd",
@@ -49,13 +74,15 @@ class DownloadsModule : Module() {
       }
     }
     // The download manager is another app: its broadcast must be let in.
+    val application = context.applicationContext
     ContextCompat.registerReceiver(
-      context.applicationContext,
+      application,
       receiver,
       IntentFilter(DownloadManager.ACTION_DOWNLOAD_COMPLETE),
       ContextCompat.RECEIVER_EXPORTED,
     )
     completions = receiver
+    registeredWith = application
   }
 
   override fun definition() = ModuleDefinition {
@@ -63,27 +90,15 @@ class DownloadsModule : Module() {
     Events("onDownload", "onSystemDownloadEnd")
 
     // While the app listens, every download of every web view comes here, not to the library.
-    OnStartObserving("onDownload") {
-      RNCWebView.downloadHandler = RNCWebView.DownloadHandler { _, url, userAgent, disposition, mimeType, length ->
-        sendEvent(
-          "onDownload",
-          mapOf(
-            "url" to url,
-            "userAgent" to (userAgent ?: ""),
-            "contentDisposition" to (disposition ?: ""),
-            "mimeType" to (mimeType ?: ""),
-            "contentLength" to length.toDouble(),
-          ),
-        )
-        true
-      }
-    }
-    OnStopObserving("onDownload") { RNCWebView.downloadHandler = null }
+    OnStartObserving("onDownload") { RNCWebView.downloadHandler = downloads }
+    OnStopObserving("onDownload") { releaseDownloads() }
     // A new run of the app: no download of an earlier one is still going.
     OnCreate { runCatching { DownloadNotifications.dropLeftOver(context.applicationContext) } }
     OnDestroy {
-      completions?.let { runCatching { context.applicationContext.unregisterReceiver(it) } }
+      releaseDownloads()
+      completions?.let { receiver -> runCatching { registeredWith?.unregisterReceiver(receiver) } }
       completions = null
+      registeredWith = null
     }
 
     AsyncFunction("create") { name: String, mimeType: String -> writer.create(name, mimeType) }
