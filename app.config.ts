@@ -161,6 +161,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-notifications', { color: '#000000', defaultChannel: 'high_importance_channel' }],
       '@react-native-firebase/app',
       'expo-secure-store',
+      './plugins/with-main-activity-config-changes',
     ],
     extra: {
       serviceDomain: serviceDomain(),

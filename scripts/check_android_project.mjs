@@ -36,6 +36,23 @@ expect(
   ),
   "WRITE_EXTERNAL_STORAGE declared up to SDK 28 only, over the libraries' limits",
 );
+// On Android 7-9 the download manager registers a file the app wrote, without its own
+// notification, only for apps that hold it.
+expect(
+  /<uses-permission android:name="android\.permission\.DOWNLOAD_WITHOUT_NOTIFICATION" android:maxSdkVersion="28"\s*\/>/.test(
+    manifest,
+  ),
+  'DOWNLOAD_WITHOUT_NOTIFICATION declared up to SDK 28',
+);
+// A recreated MainActivity loses the open camera's photo and leaves the picker stuck.
+const { default: configChangesPlugin } =
+  await import('../plugins/with-main-activity-config-changes.js');
+const mainActivity =
+  /<activity\b[^>]*\bandroid:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
+const handled = /\bandroid:configChanges="([^"]*)"/.exec(mainActivity)?.[1]?.split('|') ?? [];
+for (const change of configChangesPlugin.CONFIG_CHANGES) {
+  expect(handled.includes(change), `MainActivity handles the ${change} configuration change`);
+}
 
 const servicesPath = join(android, 'app/google-services.json');
 expect(existsSync(servicesPath), 'android/app/google-services.json present');

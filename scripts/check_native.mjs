@@ -142,6 +142,10 @@ const stubOwners = [
   ['androidx/exifinterface/', 'androidx.exifinterface:exifinterface'],
   ['androidx/fragment/', 'androidx.fragment:fragment'],
   ['com/canhub/cropper/', 'com.vanniktech:android-image-cropper'],
+  // The Kotlin extensions live beside core's classes, in core-ktx.
+  ['androidx/core/net/', 'androidx.core:core-ktx'],
+  ['androidx/core/os/', 'androidx.core:core-ktx'],
+  ['androidx/core/view/View.kt', 'androidx.core:core-ktx'],
   ['androidx/core/', 'androidx.core:core'],
   ['androidx/webkit/', 'androidx.webkit:webkit'],
   ['com/facebook/react/', 'com.facebook.react:react-android'],
@@ -314,6 +318,23 @@ function defineUnits() {
   });
   unit(':canary').mustFail =
     /cannot access 'LifecycleEventListener' which is a supertype of 'RNCWebView'/;
+
+  // Published with only `implementation` dependencies (CanHub/Android-Image-Cropper
+  // cropper/build.gradle.kts), which its own classes compile against.
+  unit('com.vanniktech:android-image-cropper').deps.implementation = [
+    'androidx.activity:activity-ktx',
+    'androidx.appcompat:appcompat',
+    'androidx.core:core-ktx',
+    'androidx.exifinterface:exifinterface',
+  ];
+  // expo-image-picker, patched: every Kotlin file, with the R class Gradle generates for it.
+  const pickerAndroid = join(nm, 'expo-image-picker/android');
+  addModule(':expo-image-picker', {
+    buildFile: join(pickerAndroid, 'build.gradle'),
+    kotlin: filesUnder(join(pickerAndroid, 'src/main/java'), '.kt'),
+    java: [],
+    javaRoots: [join(generatedRoot, 'expo-image-picker')],
+  });
 
   const toolsAndroid = join(root, 'modules/webview-tools/android');
   addModule(':webview-tools', {

@@ -1,3 +1,3 @@
 package android.view;
 
-public interface MenuItem { int getItemId(); CharSequence getTitle(); }
+public interface MenuItem { int getItemId(); CharSequence getTitle(); android.graphics.drawable.Drawable getIcon(); }

@@ -2,13 +2,28 @@
 // AppContext.kt (what modules read of it).
 package expo.modules.kotlin
 
+import expo.modules.kotlin.exception.CodedException
+
 interface Promise {
   fun resolve(value: Any?)
 
   fun reject(code: String, message: String?, cause: Throwable?)
+
+  fun reject(exception: CodedException) {}
 }
 
 class AppContext {
   val reactContext: android.content.Context?
     get() = null
+
+  val permissions: expo.modules.interfaces.permissions.Permissions?
+    get() = null
+
+  val cacheDirectory: java.io.File
+    get() = TODO()
+
+  val throwingActivity: android.app.Activity
+    get() = TODO()
+
+  inline fun <reified T : expo.modules.kotlin.services.Service> service(): T? = null
 }

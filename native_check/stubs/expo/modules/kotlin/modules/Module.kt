@@ -6,14 +6,17 @@ package expo.modules.kotlin.modules
 import android.os.Bundle
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.Promise
+import expo.modules.kotlin.activityresult.AppContextActivityResultCaller
+import expo.modules.kotlin.functions.AsyncFunctionBuilder
 import expo.modules.kotlin.functions.AsyncFunctionComponent
 import expo.modules.kotlin.functions.SyncFunctionComponent
+import expo.modules.kotlin.providers.AppContextProvider
 
 class ModuleDefinitionData
 
 @Suppress("UNUSED_PARAMETER")
-abstract class Module {
-  val appContext: AppContext
+abstract class Module : AppContextProvider {
+  override val appContext: AppContext
     get() = AppContext()
 
   fun sendEvent(name: String, body: Bundle? = Bundle.EMPTY) {}
@@ -34,6 +37,10 @@ open class ModuleDefinitionBuilder {
   inline fun OnCreate(crossinline body: () -> Unit) {}
 
   inline fun OnDestroy(crossinline body: () -> Unit) {}
+
+  inline fun OnActivityDestroys(crossinline body: () -> Unit) {}
+
+  fun RegisterActivityContracts(body: suspend AppContextActivityResultCaller.() -> Unit) {}
 
   fun Events(vararg events: String) {}
 
@@ -59,6 +66,8 @@ open class ModuleDefinitionBuilder {
     name: String,
     crossinline body: (p0: P0, p1: P1) -> R
   ): SyncFunctionComponent = SyncFunctionComponent()
+
+  fun AsyncFunction(name: String): AsyncFunctionBuilder = AsyncFunctionBuilder(name)
 
   @JvmName("AsyncFunctionWithoutArgs")
   inline fun AsyncFunction(name: String, crossinline body: () -> Any?): AsyncFunctionComponent =

@@ -1,0 +1,3 @@
+package android.app;
+
+public class Application extends android.content.ContextWrapper { public Application() { super(null); } }

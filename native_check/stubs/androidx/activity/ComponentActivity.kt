@@ -1,0 +1,4 @@
+// Declaration of androidx.activity's ComponentActivity.kt, the base of AppCompatActivity.
+package androidx.activity
+
+open class ComponentActivity : androidx.core.app.ComponentActivity()

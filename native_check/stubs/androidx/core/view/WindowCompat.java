@@ -1,0 +1,3 @@
+package androidx.core.view;
+
+public final class WindowCompat { public static void enableEdgeToEdge(android.view.Window window) {} }

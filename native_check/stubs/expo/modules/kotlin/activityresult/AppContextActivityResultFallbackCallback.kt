@@ -1,0 +1,8 @@
+// Declaration of expo-modules-core's activityresult/AppContextActivityResultFallbackCallback.kt.
+package expo.modules.kotlin.activityresult
+
+import java.io.Serializable
+
+fun interface AppContextActivityResultFallbackCallback<I : Serializable, O> {
+  fun onActivityResult(input: I, result: O)
+}

@@ -1,0 +1,6 @@
+// Declaration of expo-modules-core's records/Field.kt.
+package expo.modules.kotlin.records
+
+@Target(AnnotationTarget.PROPERTY)
+@Retention(AnnotationRetention.RUNTIME)
+annotation class Field(val key: String = "")
