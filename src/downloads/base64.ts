@@ -2,23 +2,36 @@
 // its btoa works on Latin-1 strings, so the bytes are coded here directly.
 
 const DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const CODES = Uint8Array.from(DIGITS, (digit) => digit.charCodeAt(0));
+const PAD = 0x3d;
 
 export function encodeBase64(bytes: Uint8Array): string {
-  let out = '';
+  // The digits as bytes first, then text a few thousand at a time: a string grown four digits
+  // at a time is a tree of a quarter million pieces until something flattens it.
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
   let at = 0;
   for (; at + 2 < bytes.length; at += 3) {
     const n = (bytes[at]! << 16) | (bytes[at + 1]! << 8) | bytes[at + 2]!;
-    out += DIGITS[n >> 18]! + DIGITS[(n >> 12) & 63]! + DIGITS[(n >> 6) & 63]! + DIGITS[n & 63]!;
+    out[o++] = CODES[n >> 18]!;
+    out[o++] = CODES[(n >> 12) & 63]!;
+    out[o++] = CODES[(n >> 6) & 63]!;
+    out[o++] = CODES[n & 63]!;
   }
   const rest = bytes.length - at;
-  if (rest === 1) {
-    const n = bytes[at]! << 16;
-    out += DIGITS[n >> 18]! + DIGITS[(n >> 12) & 63]! + '==';
-  } else if (rest === 2) {
-    const n = (bytes[at]! << 16) | (bytes[at + 1]! << 8);
-    out += DIGITS[n >> 18]! + DIGITS[(n >> 12) & 63]! + DIGITS[(n >> 6) & 63]! + '=';
+  if (rest > 0) {
+    const n = (bytes[at]! << 16) | (rest === 2 ? bytes[at + 1]! << 8 : 0);
+    out[o++] = CODES[n >> 18]!;
+    out[o++] = CODES[(n >> 12) & 63]!;
+    out[o++] = rest === 2 ? CODES[(n >> 6) & 63]! : PAD;
+    out[o++] = PAD;
   }
-  return out;
+  const parts: string[] = [];
+  // fromCharCode takes its arguments on the stack: a few thousand at a time.
+  for (let from = 0; from < out.length; from += 0x2000) {
+    parts.push(String.fromCharCode(...out.subarray(from, from + 0x2000)));
+  }
+  return parts.join('');
 }
 
 /** The bytes `text` holds when it is base64 the native writer decodes as it is, else -1. */

@@ -1,5 +1,6 @@
 // The phone's side of downloads: the native writer and download manager, and the storage
 // permission that Android 7-9 need for the public Downloads.
+import { Paths } from 'expo-file-system';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import {
@@ -45,9 +46,25 @@ async function create(name: string, mimeType: string): Promise<DownloadTarget> {
   throw new Error(`${MAX_NUMBER + 1} files named ${name} are in Downloads already`);
 }
 
+/**
+ * expo-file-system's free space (FileSystemModule.kt: `filesDirectory.freeSpace`) is that of
+ * the app's own data partition. Downloads go to shared storage (MediaStore on 10+, the
+ * Downloads folder on 7-9), which on most phones is emulated on that same partition; the
+ * figure counts blocks kept for the system too, so a write can still fail short of it.
+ */
+function availableBytes(): number | null {
+  try {
+    const free = Paths.availableDiskSpace;
+    return typeof free === 'number' && Number.isFinite(free) && free >= 0 ? free : null;
+  } catch {
+    return null;
+  }
+}
+
 export const phoneDownloads: DownloadsDevice = {
   ensureStoragePermission,
   create,
   enqueue: ({ url, name, mimeType, userAgent }) =>
     nativeModule().enqueue(url, name, mimeType, userAgent),
+  availableBytes,
 };

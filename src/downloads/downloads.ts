@@ -3,16 +3,19 @@
 // made it, chunk by chunk, one chunk asked for at a time.
 import { describeError, detach } from '../last_resort';
 import { parseOrigin } from '../models/origin';
-import type { PageMessage } from '../page_scripts/protocol';
+import { DOWNLOAD_CHUNK_BYTES, type PageMessage } from '../page_scripts/protocol';
 import { base64ByteLength } from './base64';
 import { parseDataUrl } from './data_url';
-import { downloadFileName, essenceOf } from './file_name';
+import { downloadFileName } from './file_name';
+import { androidMimeType } from './mime_types';
+import { formatSize } from './notices';
 import { downloadBridgeCall } from './page_calls';
 import type { DownloadNotices, DownloadTarget, DownloadsDevice, WebViewDownload } from './types';
 
 /** A page that stops answering has moved on or gone: what it sent is not a file. */
 export const PAGE_SILENCE_MS = 20_000;
-const FALLBACK_TYPE = 'application/octet-stream';
+// What the page script itself sends as a reason; a page that posts more is cut.
+const MAX_REASON_CHARS = 200;
 
 export const FAILURE = {
   cutOff: 'the page stopped sending the file',
@@ -22,7 +25,13 @@ export const FAILURE = {
   unsupported: 'this kind of link can’t be saved',
   brokenData: 'the link holds no readable file',
   stopped: 'the app closed the page',
+  oversized: 'the page sent the file in pieces larger than the app takes',
 } as const;
+
+/** The failure of a file of `size` bytes where only `free` bytes are left. */
+export function lackOfSpace(size: number, free: number): string {
+  return `not enough free space on the phone (${formatSize(size)} needed, ${formatSize(free)} free)`;
+}
 
 interface PageTransfer {
   key: number;
@@ -48,14 +57,6 @@ export interface DownloadsOptions {
   silenceMs?: number;
 }
 
-/**
- * The type Android is told: intent filters match "text/csv" but not "text/csv;charset=utf8",
- * which is how Odoo's CSV export and `data:` links write it.
- */
-function androidType(mimeType: string): string {
-  return essenceOf(mimeType) || FALLBACK_TYPE;
-}
-
 /** A `blob:` URL's origin: the origin of the page that made it. */
 function blobOrigin(url: string): string | null {
   return /^blob:/i.test(url) ? parseOrigin(url.slice(5)) : null;
@@ -71,6 +72,8 @@ let nextKey = 1;
 
 export class Downloads {
   private readonly transfers = new Map<string, PageTransfer>();
+  /** `data:` URLs being written, for the room they still need. */
+  private readonly dataWrites = new Set<{ size: number; received: number }>();
   /** Blob URLs the app asked the page for, by the id it gave them. */
   private readonly asked = new Map<string, { key: number; timer: ReturnType<typeof setTimeout> }>();
   private nextId = 1;
@@ -127,10 +130,11 @@ export class Downloads {
         return true;
       case 'downloadFailed': {
         const asked = this.answered(message.id);
+        const reason = message.reason.slice(0, MAX_REASON_CHARS);
         if (asked) {
-          this.options.notices.failed(asked.key, downloadFileName({}), message.reason);
+          this.options.notices.failed(asked.key, downloadFileName({}), reason);
         }
-        this.failTransfer(message.id, message.reason);
+        this.failTransfer(message.id, reason);
         return true;
       }
       default:
@@ -173,6 +177,11 @@ export class Downloads {
       url: download.url,
       mimeType: download.mimeType,
     });
+    const tooBig = download.contentLength > 0 ? this.lackOfRoom(download.contentLength) : null;
+    if (tooBig !== null) {
+      this.options.notices.failed(nextKey++, name, tooBig);
+      return;
+    }
     try {
       if (!(await this.options.device.ensureStoragePermission())) {
         this.options.notices.failed(nextKey++, name, FAILURE.storage);
@@ -181,7 +190,7 @@ export class Downloads {
       await this.options.device.enqueue({
         url: download.url,
         name,
-        mimeType: androidType(download.mimeType),
+        mimeType: androidMimeType(name, download.mimeType),
         userAgent: download.userAgent,
       });
       this.options.notices.handedToSystem(name);
@@ -198,7 +207,7 @@ export class Downloads {
         notices.failed(key, name, FAILURE.storage);
         return null;
       }
-      return await device.create(name, androidType(mimeType));
+      return await device.create(name, androidMimeType(name, mimeType));
     } catch (error) {
       notices.failed(key, name, describeError(error));
       return null;
@@ -213,20 +222,46 @@ export class Downloads {
       return;
     }
     const name = downloadFileName({ suggested, mimeType: data.mimeType });
-    const target = await this.open(key, name, data.mimeType);
-    if (target === null) return;
-    try {
-      let received = 0;
-      for (const chunk of data.chunks()) {
-        await target.append(chunk);
-        received += base64ByteLength(chunk);
-        this.options.notices.progress(key, target.name, received, data.size);
-      }
-      this.options.notices.finished(key, await target.finish());
-    } catch (error) {
-      await target.abort().catch(() => undefined);
-      this.options.notices.failed(key, target.name, describeError(error));
+    const tooBig = this.lackOfRoom(data.size);
+    if (tooBig !== null) {
+      this.options.notices.failed(key, name, tooBig);
+      return;
     }
+    const write = { size: data.size, received: 0 };
+    this.dataWrites.add(write);
+    try {
+      const target = await this.open(key, name, data.mimeType);
+      if (target === null) return;
+      try {
+        // Decoded piece by piece as it is written: the URL is the only copy held whole.
+        for (const chunk of data.chunks()) {
+          await target.append(chunk);
+          write.received += base64ByteLength(chunk);
+          this.options.notices.progress(key, target.name, write.received, data.size);
+        }
+        this.options.notices.finished(key, await target.finish());
+      } catch (error) {
+        await target.abort().catch(() => undefined);
+        this.options.notices.failed(key, target.name, describeError(error));
+      }
+    } finally {
+      this.dataWrites.delete(write);
+    }
+  }
+
+  /**
+   * Why `size` more bytes can't be stored now, or null when they can or nobody knows: the
+   * free space less what downloads under way are still to write.
+   */
+  private lackOfRoom(size: number): string | null {
+    const free = this.options.device.availableBytes?.() ?? null;
+    if (free === null) return null;
+    let promised = 0;
+    for (const { size: total, received } of [...this.transfers.values(), ...this.dataWrites]) {
+      promised += total - received;
+    }
+    const room = Math.max(0, free - promised);
+    return size > room ? lackOfSpace(size, room) : null;
   }
 
   private askPage(url: string): void {
@@ -251,6 +286,14 @@ export class Downloads {
     name: string,
   ): Promise<void> {
     const { id, mimeType, size, chunkBytes } = offer;
+    // Refused before anything is written: chunks bigger than the bridge's own, or a file the
+    // phone has no room for (a page may announce any size).
+    const refusal = chunkBytes > DOWNLOAD_CHUNK_BYTES ? FAILURE.oversized : this.lackOfRoom(size);
+    if (refusal !== null) {
+      this.options.notices.failed(key, name, refusal);
+      this.release(id);
+      return;
+    }
     const transfer: PageTransfer = {
       key,
       name,
@@ -300,10 +343,12 @@ export class Downloads {
     clearTimeout(transfer.timer);
     transfer.timer = null;
     const target = transfer.target;
-    const length = base64ByteLength(base64);
     // Every chunk is full but the last: a short (or garbled) one means the file was cut off.
-    if (length !== Math.min(transfer.chunkBytes, transfer.size - transfer.received)) {
-      this.failTransfer(id, FAILURE.cutOff);
+    // One longer than the base64 of what is due is refused before it is read.
+    const due = Math.min(transfer.chunkBytes, transfer.size - transfer.received);
+    const length = base64.length > Math.ceil(due / 3) * 4 ? Infinity : base64ByteLength(base64);
+    if (length !== due) {
+      this.failTransfer(id, length > due ? FAILURE.oversized : FAILURE.cutOff);
       return;
     }
     transfer.work = transfer.work.then(async () => {

@@ -93,16 +93,17 @@ function truncateToBytes(text: string, maxBytes: number): string {
 }
 
 /**
- * A name safe to create in Downloads: only the last path segment, no characters the file
- * system refuses, no leading dots (hidden files) or trailing dots and spaces, at most 255
- * bytes with the extension kept, and an extension from `mimeType` when it has none.
+ * A name safe to create in Downloads: path separators and characters the file system refuses
+ * made "_" (as Chrome's SanitizeGeneratedFileName does, so "INV/2026/00018.pdf" stays apart
+ * from another journal's "00018.pdf"), no leading dots (hidden files) or trailing dots and
+ * spaces, at most 255 bytes with the extension kept, and an extension from `mimeType` when it
+ * has none.
  */
 export function sanitizeFileName(
   name: string | null | undefined,
   mimeType?: string | null,
 ): string {
   let text = (name ?? '').normalize('NFC');
-  text = text.slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1);
   text = text.replace(BIDI_CHARS, '').replace(UNSAFE_CHARS, '_');
   text = text.replace(/^[\s.]+/, '').replace(/[\s.]+$/, '');
   if (text === '' || /^_+$/.test(text)) text = FALLBACK_NAME;
@@ -116,7 +117,9 @@ export function sanitizeFileName(
     base += extension;
     extension = '';
   }
-  base = truncateToBytes(base, MAX_NAME_BYTES - utf8Length(extension)).replace(/[\s.]+$/, '');
+  const room = MAX_NAME_BYTES - utf8Length(extension);
+  // A cut may leave a dot or a space before the extension; a name as given keeps its dots.
+  if (utf8Length(base) > room) base = truncateToBytes(base, room).replace(/[\s.]+$/, '');
   return (base === '' ? FALLBACK_NAME : base) + extension;
 }
 

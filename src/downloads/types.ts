@@ -44,6 +44,8 @@ export interface DownloadsDevice {
   create(name: string, mimeType: string): Promise<DownloadTarget>;
   /** Hands an http(s) download to the system's download manager, with the web view's cookies. */
   enqueue(download: SystemDownload): Promise<void>;
+  /** Bytes free where downloads are written; null (or no such call) when nobody can say. */
+  availableBytes?(): number | null;
 }
 
 /** How the user hears of a download: the notification, and the snackbar on the screen. */

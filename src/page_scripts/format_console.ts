@@ -43,3 +43,21 @@ export function formatValue(value: unknown): string {
 export function formatArgs(args: readonly unknown[]): string {
   return args.map(formatValue).join(' ');
 }
+
+/** Characters of one console line the app is given; a page can print megabytes at once. */
+export const MAX_CONSOLE_CHARS = 8192;
+// "… [cut 9007199254740991 chars]" at the longest.
+const MARK_ROOM = 32;
+
+/**
+ * `text` with everything past MAX_CONSOLE_CHARS replaced by a mark that says how much went.
+ * A line cut once passes again as it is, so page and app can both apply it.
+ */
+export function cutConsoleText(text: string): string {
+  if (text.length <= MAX_CONSOLE_CHARS + MARK_ROOM) return text;
+  let kept = MAX_CONSOLE_CHARS;
+  // Not between the two halves of a surrogate pair.
+  const last = text.charCodeAt(kept - 1);
+  if (last >= 0xd800 && last <= 0xdbff) kept--;
+  return `${text.slice(0, kept)}… [cut ${text.length - kept} chars]`;
+}

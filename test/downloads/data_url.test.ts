@@ -1,6 +1,10 @@
 /** @jest-environment node */
+import { createHash } from 'node:crypto';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 import { encodeBase64 } from '../../src/downloads/base64';
-import { parseDataUrl } from '../../src/downloads/data_url';
+import { parseDataUrl, WINDOW_CHARS } from '../../src/downloads/data_url';
 
 function bytesOf(url: string, chunkBytes?: number): Buffer {
   const parsed = parseDataUrl(url);
@@ -77,5 +81,75 @@ describe('data: URLs', () => {
     ['padding inside', 'data:;base64,AA==AAAA'],
   ])('nothing for %s', (_case, url) => {
     expect(parseDataUrl(url)).toBeNull();
+  });
+});
+
+describe('data: URLs read a window at a time', () => {
+  // What must stay whole (escapes, a surrogate pair, "%" that escapes nothing), with the edge
+  // between two windows falling at each of its characters in turn.
+  test('text decodes the same wherever the windows meet', () => {
+    const tricky = '%C3%A9\u{1F600}%zz%4z%%41';
+    const decoded = Buffer.from('\u00e9\u{1F600}%zz%4z%A');
+    for (let k = 0; k <= tricky.length; k++) {
+      const prefix = 'a'.repeat(WINDOW_CHARS - k);
+      const bytes = bytesOf(`data:,${prefix}${tricky}`, 1000);
+      expect(bytes.equals(Buffer.concat([Buffer.from(prefix), decoded]))).toBe(true);
+    }
+  });
+
+  test('base64 with line breaks and escapes decodes the same wherever the windows meet', () => {
+    const payload = Buffer.from(Array.from({ length: 3 * WINDOW_CHARS }, (_, i) => (i * 31) & 255));
+    const digits = payload.toString('base64');
+    for (let k = 0; k <= 8; k++) {
+      const at = WINDOW_CHARS - k;
+      // "%2B" is "+": one digit written as an escape, after a CR LF and a space.
+      const noisy = `${digits.slice(0, at)}\r\n %${digits.charCodeAt(at).toString(16)}${digits.slice(at + 1)}`;
+      expect(bytesOf(`data:;base64,${noisy}`, 3000).equals(payload)).toBe(true);
+    }
+  });
+});
+
+// A link of 20 MiB: what the decoder holds besides the URL, measured after each chunk the writer
+// takes (with the collector run first, so only what is still referenced counts).
+describe('a large data: link', () => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const held = (): number => {
+    gc();
+    const { heapUsed, arrayBuffers } = process.memoryUsage();
+    return heapUsed + arrayBuffers;
+  };
+  const SIZE = 20 * 1024 * 1024 - 1;
+  const payload = Buffer.alloc(SIZE);
+  for (let i = 0; i < SIZE; i++) payload[i] = (i * 7 + (i >> 12)) & 255;
+  const digits = payload.toString('base64');
+  // Flat strings, as the bridge delivers them.
+  const flat = (text: string) => Buffer.from(text, 'latin1').toString('latin1');
+  const LINES = Math.ceil(SIZE / 8);
+  const text = Buffer.from('id;name\n'.repeat(LINES));
+
+  test.each<[string, () => string, Buffer]>([
+    ['plain base64', () => flat(`data:application/pdf;base64,${digits}`), payload],
+    [
+      'base64 in lines of 76 with an escaped padding',
+      () =>
+        flat(`data:application/pdf;base64,${digits.slice(0, -1).replace(/.{76}/g, '$&\r\n')}%3D`),
+      payload,
+    ],
+    ['percent-encoded text', () => flat(`data:text/csv,${'id%3Bname%0A'.repeat(LINES)}`), text],
+  ])('%s is written holding a chunk or two, not the file', (_case, makeUrl, bytes) => {
+    const url = makeUrl();
+    const before = held();
+    const parsed = parseDataUrl(url);
+    expect(parsed?.size).toBe(bytes.length);
+    let most = held() - before;
+    const hash = createHash('sha256');
+    for (const chunk of parsed!.chunks()) {
+      hash.update(Buffer.from(chunk, 'base64'));
+      most = Math.max(most, held() - before);
+    }
+    expect(hash.digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
+    // Holding the file (what this decoder did before) is over 20 MiB.
+    expect(most).toBeLessThan(8 * 1024 * 1024);
   });
 });

@@ -3,9 +3,10 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { phoneDownloads } from '../../src/downloads/device';
-import { Downloads, FAILURE } from '../../src/downloads/downloads';
+import { Downloads, FAILURE, lackOfSpace } from '../../src/downloads/downloads';
 import { DownloadNoticeBoard } from '../../src/downloads/notices';
-import type { PageMessage } from '../../src/page_scripts/protocol';
+import { DOWNLOAD_CHUNK_BYTES, type PageMessage } from '../../src/page_scripts/protocol';
+import { fileSystemFake } from '../fakes/expo_file_system';
 import { permissionsFake } from '../fakes/permissions';
 import { downloadsFake } from '../fakes/webview_downloads';
 
@@ -21,6 +22,8 @@ class ScriptedPage {
   shortBy = 0;
   /** Chunks of the right length that are no base64. */
   garbled = false;
+  /** Bytes to add to chunk 1, as a page that sends more than it may at once. */
+  oversizedBy = 0;
   downloads!: Downloads;
 
   inject = (script: string): void => {
@@ -37,7 +40,8 @@ class ScriptedPage {
     const end = Math.min((index + 1) * CHUNK, blob!.length);
     const last = end >= blob!.length;
     const bytes = blob!.subarray(index * CHUNK, last ? end - this.shortBy : end);
-    const data = bytes.toString('base64');
+    const extra = Buffer.alloc(index === 1 ? this.oversizedBy : 0, 'x');
+    const data = Buffer.concat([bytes, extra]).toString('base64');
     this.say({ type: 'bytes', id, index, data: this.garbled ? data.replace(/[^=]/g, '*') : data });
   };
 
@@ -364,7 +368,8 @@ describe('data: downloads', () => {
   });
 });
 
-// Android matches intent filters on the bare type: "text/csv;charset=utf8" finds no app.
+// Android matches intent filters on the bare type: "text/csv;charset=utf8" finds no app. A
+// ".csv" gets Android's own type for it (MimeTypeMap: android.mime.types).
 describe('the type Android is told has no parameters', () => {
   const noEvent = { userAgent: '', contentDisposition: '', contentLength: -1 };
   test.each([
@@ -384,9 +389,10 @@ describe('the type Android is told has no parameters', () => {
   ])('%s', async (_case, start) => {
     start();
     await settle();
-    expect(downloadsFake.files()).toEqual([expect.objectContaining({ mimeType: 'text/csv' })]);
-    expect(lastNotification()?.mimeType).toBe('text/csv');
-    expect(notices.snack?.file?.mimeType).toBe('text/csv');
+    const csv = 'text/comma-separated-values';
+    expect(downloadsFake.files()).toEqual([expect.objectContaining({ mimeType: csv })]);
+    expect(lastNotification()?.mimeType).toBe(csv);
+    expect(notices.snack?.file?.mimeType).toBe(csv);
   });
 
   test('an http(s) download handed to the system', async () => {
@@ -396,7 +402,213 @@ describe('the type Android is told has no parameters', () => {
       mimeType: 'text/csv; charset=UTF-8',
     });
     await settle();
-    expect(downloadsFake.enqueued()).toEqual([expect.objectContaining({ mimeType: 'text/csv' })]);
+    expect(downloadsFake.enqueued()).toEqual([
+      expect.objectContaining({ mimeType: 'text/comma-separated-values' }),
+    ]);
+  });
+});
+
+// Names as Chrome makes them (net/base/filename_util_internal.cc, SanitizeGeneratedFileName:
+// "/" and "\" become "_"), types as Android has them for the extension, else the given one
+// when it is a MIME type at all.
+describe('names and types of downloads', () => {
+  const http = (contentDisposition: string, path: string, mimeType: string) => () =>
+    downloads.onWebViewDownload({
+      url: `${INSTANCE}${path}`,
+      userAgent: '',
+      contentDisposition,
+      mimeType,
+      contentLength: -1,
+    });
+  const blob = (name: string, mimeType: string) => () => page.offer('d1', 'bytes', name, mimeType);
+  test.each([
+    [
+      'a printed invoice: its number keeps the journal',
+      http(
+        "attachment; filename*=UTF-8''INV%2F2026%2F00018.pdf",
+        '/report/pdf/account.report_invoice/18',
+        'application/pdf',
+      ),
+      'INV_2026_00018.pdf',
+      'application/pdf',
+    ],
+    [
+      'the same invoice from the page, named by Odoo’s download()',
+      blob('INV/2026/00018.pdf', 'application/pdf'),
+      'INV_2026_00018.pdf',
+      'application/pdf',
+    ],
+    [
+      'a note’s files as a zip, which XHR typed text/xml',
+      blob('Meeting notes.zip', 'text/xml'),
+      'Meeting notes.zip',
+      'application/zip',
+    ],
+    [
+      'the zip from the server, typed "zip"',
+      http("attachment; filename*=UTF-8''Meeting%20notes.zip", '/mail/attachment/zip', 'zip'),
+      'Meeting notes.zip',
+      'application/zip',
+    ],
+    [
+      'a name with backslashes',
+      blob('Q1\\Q2\\report.xlsx', ''),
+      'Q1_Q2_report.xlsx',
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    ],
+    [
+      'filename* over filename',
+      http(
+        'attachment; filename="INV_2026_00019.pdf"; filename*=UTF-8\'\'INV%2F2026%2F00019%20%E2%82%AC.pdf',
+        '/report/pdf/account.report_invoice/19',
+        'application/octet-stream',
+      ),
+      'INV_2026_00019 €.pdf',
+      'application/pdf',
+    ],
+    [
+      'a name from the URL: its last segment, an escaped slash in it made "_"',
+      http('', '/files/2026/Q1%2Fplan.odt?download=1', 'application/octet-stream'),
+      'Q1_plan.odt',
+      'application/vnd.oasis.opendocument.text',
+    ],
+    [
+      'an extension Android doesn’t know, with a MIME type',
+      blob('scan.dcx', 'image/x-dcx; quality=high'),
+      'scan.dcx',
+      'image/x-dcx',
+    ],
+    [
+      'an extension Android doesn’t know, with no MIME type at all',
+      blob('scan.dcx', 'zip'),
+      'scan.dcx',
+      'application/octet-stream',
+    ],
+  ])('%s', async (_case, start, name, mimeType) => {
+    start();
+    await settle();
+    const written = [...downloadsFake.files(), ...downloadsFake.enqueued()];
+    expect(written).toEqual([expect.objectContaining({ name, mimeType })]);
+  });
+
+  // The MIME Sniffing standard's grammar: "type/subtype", each an RFC 9110 token.
+  test.each([
+    ['a MIME type is told', 'application/vnd.ms-excel.sheet.macroEnabled.12', true],
+    ['one with parameters is told without them', 'text/plain; charset=utf-8', true],
+    ['a bare word is not', 'zip', false],
+    ['a space inside is not', 'text/ plain', false],
+    ['two slashes are not', 'text/plain/x', false],
+    ['no subtype is not', 'text/', false],
+    ['a character outside tokens is not', 'text/pl@in', false],
+  ])('for an extension Android doesn’t know, %s: %j', async (_case, given, taken) => {
+    page.offer('d1', 'x', 'file.unknownext', given);
+    await settle();
+    const expected = taken ? given.split(';')[0]!.toLowerCase() : 'application/octet-stream';
+    expect(downloadsFake.files()).toEqual([expect.objectContaining({ mimeType: expected })]);
+  });
+});
+
+// A page may announce any size and post anything; the phone and the app set the limits.
+describe('what a page sends is bounded', () => {
+  const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+  const blobOffer = (id: string, size: number, chunkBytes = CHUNK): PageMessage => ({
+    type: 'downloadBlob',
+    id,
+    name: 'report.pdf',
+    mimeType: 'application/pdf',
+    size,
+    chunkBytes,
+  });
+  test.each<[string, () => void, string, string[]]>([
+    [
+      'a Blob larger than the free space',
+      () => {
+        fileSystemFake.setAvailableDiskSpace(10);
+        page.offer('d1', 'twelve bytes');
+      },
+      lackOfSpace(12, 10),
+      ['release d1'],
+    ],
+    [
+      'a Blob announced at 2^53 bytes',
+      () => page.say(blobOffer('d1', MAX_SAFE)),
+      lackOfSpace(MAX_SAFE, 64 * 1024 ** 3),
+      ['release d1'],
+    ],
+    [
+      'chunks announced larger than the bridge’s own',
+      () => page.say(blobOffer('d1', 12, DOWNLOAD_CHUNK_BYTES + 1)),
+      FAILURE.oversized,
+      ['release d1'],
+    ],
+    [
+      'a chunk one byte longer than announced',
+      () => {
+        page.oversizedBy = 1;
+        page.offer('d1', 'twelve bytes');
+      },
+      FAILURE.oversized,
+      ['read d1 0', 'read d1 1', 'release d1'],
+    ],
+    [
+      'a chunk of a megabyte where five bytes were announced',
+      () => {
+        page.oversizedBy = 1024 * 1024;
+        page.offer('d1', 'twelve bytes');
+      },
+      FAILURE.oversized,
+      ['read d1 0', 'read d1 1', 'release d1'],
+    ],
+    [
+      'a data: link larger than the free space',
+      () => {
+        fileSystemFake.setAvailableDiskSpace(4);
+        downloads.takesOver('data:text/plain,hello');
+      },
+      lackOfSpace(5, 4),
+      [],
+    ],
+  ])('%s is refused and leaves nothing in Downloads', async (_case, start, reason, calls) => {
+    start();
+    await settle();
+    expect(downloadsFake.files()).toEqual([]);
+    expect(lastNotification()?.text).toBe(`Download failed: ${reason}`);
+    expect(page.calls).toEqual(calls);
+  });
+
+  test('room promised to a download under way is not offered to the next', async () => {
+    fileSystemFake.setAvailableDiskSpace(20);
+    page.silent = true;
+    page.offer('d1', 'twelve bytes');
+    await until(() => page.calls.length === 1);
+    page.offer('d2', 'twelve bytes');
+    await settle();
+    expect(lastNotification()?.text).toBe(`Download failed: ${lackOfSpace(12, 8)}`);
+    expect(downloadsFake.files()).toEqual([expect.objectContaining({ pending: true })]);
+    expect(page.calls).toEqual(['read d1 0', 'release d2']);
+  });
+
+  test('an http(s) download the server says is larger than the free space is not started', async () => {
+    fileSystemFake.setAvailableDiskSpace(1000);
+    downloads.onWebViewDownload({
+      url: `${INSTANCE}/web/content/12?download=true`,
+      userAgent: '',
+      contentDisposition: 'attachment; filename=backup.zip',
+      mimeType: 'application/zip',
+      contentLength: 1001,
+    });
+    await settle();
+    expect(downloadsFake.enqueued()).toEqual([]);
+    expect(lastNotification()?.text).toBe(`Download failed: ${lackOfSpace(1001, 1000)}`);
+  });
+
+  test('a reason the page gives is cut to what the page script would send', async () => {
+    page.silent = true;
+    page.offer('d1', 'twelve bytes');
+    await until(() => page.calls.length === 1);
+    page.say({ type: 'downloadFailed', id: 'd1', reason: 'x'.repeat(1024 * 1024) });
+    await settle();
+    expect(lastNotification()?.text).toBe(`Download failed: ${'x'.repeat(200)}`);
   });
 });
 

@@ -10,8 +10,16 @@ const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 
 describe('sanitising a name for Downloads', () => {
   test.each([
-    ['a path climbing out', '../../etc/passwd', null, 'passwd'],
-    ['a Windows path', 'C:\\Users\\me\\invoice.pdf', null, 'invoice.pdf'],
+    // Separators become "_", as Chromium's own cases have it (net/base/filename_util_unittest.cc).
+    [
+      'a path climbing out',
+      '../../../../././../a_file_name.txt',
+      null,
+      '_.._.._.._._._.._a_file_name.txt',
+    ],
+    ['a path into folders', 'dir1/dir2/a_file_name.txt', null, 'dir1_dir2_a_file_name.txt'],
+    ['a Windows path', 'dir1\\dir2\\a_file_name.txt', null, 'dir1_dir2_a_file_name.txt'],
+    ['a Windows drive', 'C:\\Users\\me\\invoice.pdf', null, 'C__Users_me_invoice.pdf'],
     ['characters FAT refuses', 'a<b>:c"d|e?f*.pdf', null, 'a_b__c_d_e_f_.pdf'],
     ['control characters', 'line\nbreak\u0000.txt', null, 'line_break_.txt'],
     ['direction marks that disguise the extension', 'invoice\u202Efdp.exe', null, 'invoicefdp.exe'],
@@ -123,7 +131,7 @@ describe('choosing the name of a download', () => {
         contentDisposition: 'attachment; filename="../../x.pdf"',
         url: 'https://a.test/web/content/7',
       },
-      'x.pdf',
+      '_.._x.pdf',
     ],
     [
       'then the URL’s last segment, decoded',

@@ -10,6 +10,7 @@ import type {
   NativeDownloadEvent,
   SystemDownloadEndEvent,
 } from '../../modules/webview-tools/downloads_native';
+import { fileSystemFake } from './expo_file_system';
 
 interface StoredFile {
   name: string;
@@ -169,5 +170,7 @@ export const downloadsFake = {
     endListeners.clear();
     failures.clear();
     nextToken = 1;
+    // Downloads and the app's files share the phone's storage: its free space starts anew too.
+    fileSystemFake.reset();
   },
 };
