@@ -3,7 +3,7 @@ import { APIException } from '../models/errors';
 import { instanceHost } from '../models/instance_name';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { defaultFetch, type HttpFetch } from './http';
-import { locator } from './index';
+import { locator } from './locator';
 import { KVStorageService } from './kv_storage';
 
 const MESSAGES = new Map([

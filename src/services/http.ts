@@ -5,7 +5,7 @@ export interface HttpResponse {
   readonly status: number;
   readonly headers: { get(name: string): string | null };
   /** The body as it arrives; null when there is none. */
-  readonly body: { getReader(): { read(): Promise<{ done: boolean }> } } | null;
+  readonly body: { getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }> } } | null;
   text(): Promise<string>;
   arrayBuffer(): Promise<ArrayBuffer>;
 }

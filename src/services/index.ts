@@ -1,30 +1,12 @@
 import { KVStorageService } from './kv_storage';
+import { locator } from './locator';
 import { OdooService } from './odoo';
 import { PushNotificationsService } from './push_notifications';
 import { RecentInstancesService } from './recent_instances';
 
-type ServiceType<T> = abstract new (...args: never[]) => T;
-
-/** One ready-made instance per service class, registered once and never replaced. */
-export class ServiceLocator {
-  private readonly services = new Map<ServiceType<unknown>, unknown>();
-
-  registerSingleton<T>(type: ServiceType<T>, instance: T): void {
-    if (this.services.has(type)) {
-      throw new Error(`${type.name} is already registered`);
-    }
-    this.services.set(type, instance);
-  }
-
-  get<T>(type: ServiceType<T>): T {
-    if (!this.services.has(type)) {
-      throw new Error(`${type.name} is not registered`);
-    }
-    return this.services.get(type) as T;
-  }
-}
-
-export const locator = new ServiceLocator();
+// The registry lives in a module of its own, which the services that look it up (the API
+// client) import without pulling in every service.
+export { locator, ServiceLocator } from './locator';
 
 export function setupServiceLocator(): void {
   locator.registerSingleton(KVStorageService, new KVStorageService());

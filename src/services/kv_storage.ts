@@ -5,8 +5,10 @@ import * as SecureStore from 'expo-secure-store';
  * - INSTANCE_NAME: the instance in use, as typed; removed by "Use Another Instance".
  * - SESSION_ID: the last `session_id` cookie seen on a page that is no sign-in page.
  * - RECENT_INSTANCES: JSON array of the instances opened lately, most recent first.
+ * - INSTANCE_SWITCH: JSON `{"at": <ms>, "tokenDeleted": <bool>}`, the last "Use Another
+ *   Instance" and whether the push token of before it is deleted yet.
  */
-export type StorageKey = 'INSTANCE_NAME' | 'SESSION_ID' | 'RECENT_INSTANCES';
+export type StorageKey = 'INSTANCE_NAME' | 'SESSION_ID' | 'RECENT_INSTANCES' | 'INSTANCE_SWITCH';
 
 /**
  * The app's only persistent store: a few texts in the device's secure storage (values are

@@ -1,5 +1,6 @@
 import { buildSettings } from '../build_settings';
 import { instanceHost } from '../models/instance_name';
+import { isJsonObject } from '../models/json';
 import { isSameOrigin } from '../models/origin';
 import { defaultFetch, type HttpFetch, type HttpResponse } from './http';
 import type { KVStorageService } from './kv_storage';
@@ -8,6 +9,9 @@ const PROBE_PATH = '/en_GB/website/translations/1';
 // Odoo 19 serves the translations without the locale and the number; the probe path ends in
 // its own 404 there.
 const ODOO_19_PROBE_PATH = '/website/translations';
+// Odoo's own health check (web/controllers/home.py, auth='none'): 200 {"status": "pass"}.
+const HEALTH_PATH = '/web/health';
+const MAX_HEALTH_BODY_BYTES = 4096;
 // The device client keeps a disk cache, and Odoo answers these routes with a long public
 // Cache-Control: every probe must be answered by the instance itself, and leave nothing behind.
 const PROBE_HEADERS = { 'cache-control': 'no-cache, no-store' };
@@ -37,7 +41,10 @@ export class OdooService {
     };
   }
 
-  /** True when the instance answers its probe URL with 200; any failure of the request is false. */
+  /**
+   * True when the instance answers its probe URL with 200, or (its own 404s on both translation
+   * routes: an Odoo without website) its health check passes; any failure of a request is false.
+   */
   async checkValidInstance(instanceName: string): Promise<boolean> {
     const origin = `https://${instanceHost(instanceName, this.options.serviceDomain)}`;
     const abort = new AbortController();
@@ -77,34 +84,59 @@ export class OdooService {
       return true;
     }
     // Only the instance's own 404 says "a newer Odoo"; one from elsewhere says nothing of it.
-    if (last?.status !== 404 || !isSameOrigin(last.url, origin)) {
+    if (!isOwn404(last, origin)) {
       return false;
     }
-    return (await this._probe(`${origin}${ODOO_19_PROBE_PATH}`, signal))?.status === 200;
+    const newer = await this._probe(`${origin}${ODOO_19_PROBE_PATH}`, signal);
+    if (newer?.status === 200) {
+      return true;
+    }
+    // Without the website module both routes are 404; Odoo's health check is always there.
+    if (!isOwn404(newer, origin)) {
+      return false;
+    }
+    const health = await this._probe(`${origin}${HEALTH_PATH}`, signal, {
+      stayOn: origin,
+      keepBytes: MAX_HEALTH_BODY_BYTES,
+    });
+    return health?.status === 200 && isJsonType(health.contentType) && passes(health.body);
   }
 
   /**
-   * The status of the last answer and the URL that gave it, redirects followed by hand so that
-   * their number can be limited; null when the request fails in any way.
+   * The last answer and the URL that gave it, redirects followed by hand so that their number
+   * can be limited; null when the request fails in any way, or when a redirect would leave
+   * `stayOn`'s origin. Keeps the first `keepBytes` of the last body (null when it is longer).
    */
   private async _probe(
     url: string,
     signal: AbortSignal,
-  ): Promise<{ status: number; url: string } | null> {
+    { stayOn, keepBytes = 0 }: { stayOn?: string; keepBytes?: number } = {},
+  ): Promise<ProbeAnswer | null> {
     let current = url;
     for (let redirects = 0; ; redirects++) {
-      const response = await this._get(current, signal);
-      if (response === null) {
+      const answer = await this._get(current, signal, keepBytes);
+      if (answer === null) {
         return null;
       }
+      const { response, body } = answer;
       const location = REDIRECT_STATUSES.has(response.status)
         ? response.headers.get('location')
         : null;
       if (location === null) {
-        return { status: response.status, url: current };
+        return {
+          status: response.status,
+          url: current,
+          contentType: response.headers.get('content-type'),
+          body,
+        };
       }
       const next = URL.canParse(location, current) ? new URL(location, current) : null;
-      if (redirects === MAX_REDIRECTS || next === null || !/^https?:$/.test(next.protocol)) {
+      if (
+        redirects === MAX_REDIRECTS ||
+        next === null ||
+        !/^https?:$/.test(next.protocol) ||
+        (stayOn !== undefined && !isSameOrigin(next.href, stayOn))
+      ) {
         return null;
       }
       current = next.href;
@@ -112,7 +144,11 @@ export class OdooService {
   }
 
   /** One GET with its body read to the end; null when the request fails in any way. */
-  private async _get(url: string, signal: AbortSignal): Promise<HttpResponse | null> {
+  private async _get(
+    url: string,
+    signal: AbortSignal,
+    keepBytes: number,
+  ): Promise<{ response: HttpResponse; body: Uint8Array | null } | null> {
     try {
       const response = await this.options.fetch(url, {
         method: 'GET',
@@ -121,24 +157,68 @@ export class OdooService {
         credentials: 'omit',
         signal,
       });
-      await drain(response);
-      return response;
+      return { response, body: await drain(response, keepBytes) };
     } catch {
       return null;
     }
   }
 }
 
-/** Reads a body to its end, dropping each chunk: memory stays flat whatever its size. */
-async function drain(response: HttpResponse): Promise<void> {
-  const reader = response.body?.getReader();
-  if (reader === undefined) {
-    return;
+interface ProbeAnswer {
+  status: number;
+  url: string;
+  contentType: string | null;
+  body: Uint8Array | null;
+}
+
+function isOwn404(answer: ProbeAnswer | null, origin: string): boolean {
+  return answer?.status === 404 && isSameOrigin(answer.url, origin);
+}
+
+function isJsonType(contentType: string | null): boolean {
+  return contentType !== null && /^\s*application\/json\s*(;|$)/i.test(contentType);
+}
+
+/** Whether the body is Odoo's health answer, `{"status": "pass"}` (ASCII: Python's json.dumps). */
+function passes(body: Uint8Array | null): boolean {
+  if (body === null || body.some((byte) => byte > 0x7f)) {
+    return false;
   }
-  for (;;) {
-    const { done } = await reader.read();
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(String.fromCharCode(...body));
+  } catch {
+    return false;
+  }
+  return isJsonObject(decoded) && decoded.status === 'pass';
+}
+
+/**
+ * Reads a body to its end and gives its first `keepBytes` bytes, or null when it is longer;
+ * the rest is dropped chunk by chunk, so memory stays flat whatever its size.
+ */
+async function drain(response: HttpResponse, keepBytes: number): Promise<Uint8Array | null> {
+  const reader = response.body?.getReader();
+  const kept: Uint8Array[] = [];
+  let size = 0;
+  while (reader !== undefined) {
+    const { done, value } = await reader.read();
     if (done) {
-      return;
+      break;
+    }
+    size += value?.byteLength ?? 0;
+    if (value !== undefined && size <= keepBytes) {
+      kept.push(value);
     }
   }
+  if (size > keepBytes) {
+    return null;
+  }
+  const body = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of kept) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
 }

@@ -28,6 +28,7 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
           storage: locator.get(KVStorageService),
           odoo: locator.get(OdooService),
           onSessionIdChanged: () => push.onSessionIdChanged(),
+          leaveInstance: () => push.leaveInstance(),
         },
         {
           redraw,

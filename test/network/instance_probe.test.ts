@@ -15,6 +15,7 @@ import {
 
 const PROBE = '/en_GB/website/translations/1';
 const ODOO_19 = '/website/translations';
+const HEALTH = '/web/health';
 const BIG_BODY_BYTES = 512 * 1024 * 1024;
 const certificate = makeCertificate([`*.${TEST_SERVICE_DOMAIN}`]);
 let server: TestServer;
@@ -52,6 +53,28 @@ function odoo19(request: CapturedRequest, response: ServerResponse, kind: string
   response.writeHead(404).end('<html>404</html>');
 }
 
+// Odoo without the website module: both translation routes are its 404, and /web/health
+// answers as web/controllers/home.py does; the other kinds bend that answer.
+function bare(request: CapturedRequest, response: ServerResponse, kind: string): void {
+  if (request.path.split('?')[0] !== HEALTH)
+    return void response.writeHead(404).end('<html>404</html>');
+  const json = { 'content-type': 'application/json', 'cache-control': 'no-store' };
+  if (kind === 'bare') return void response.writeHead(200, json).end('{"status": "pass"}');
+  if (kind === 'barefail') return void response.writeHead(200, json).end('{"status": "fail"}');
+  if (kind === 'barehtml')
+    return void response.writeHead(200, { 'content-type': 'text/html' }).end('{"status": "pass"}');
+  if (kind === 'barebig')
+    return void response.writeHead(200, json).end(`{"status": "pass", "x": "${' '.repeat(5000)}"}`);
+  if (kind === 'bareaway')
+    return void response
+      .writeHead(302, { location: `https://bare.${TEST_SERVICE_DOMAIN}${HEALTH}` })
+      .end();
+  if (kind === 'barehop') return void response.writeHead(302, { location: `${HEALTH}?x=1` }).end();
+  if (kind === 'barestall') return void response.writeHead(200, json).write('{"status"');
+  if (kind === 'bare19away') return void response.writeHead(200, json).end('{"status": "pass"}');
+  response.writeHead(404).end();
+}
+
 // Answers by path: "/status/N" with N, "/hop/N" redirects N more times before answering 200,
 // "/stall" sends headers and part of a body and then never finishes.
 beforeAll(async () => {
@@ -60,6 +83,12 @@ beforeAll(async () => {
     const instance = request.host.split('.')[0]!;
     const [kind, n] = instance.split('-');
     if (kind!.startsWith('odoo19')) return odoo19(request, response, kind!);
+    if (kind === 'bare19away' && path === ODOO_19)
+      return void response
+        .writeHead(302, { location: `https://status-404.${TEST_SERVICE_DOMAIN}${ODOO_19}` })
+        .end();
+    if (kind === 'barehop' && path === `${HEALTH}?x=1`) return bare(request, response, 'bare');
+    if (kind!.startsWith('bare')) return bare(request, response, kind!);
     if (path === PROBE) {
       if (kind === 'ok') return void response.writeHead(200).end('{}');
       if (kind === 'status') return void response.writeHead(Number(n)).end('no');
@@ -111,22 +140,51 @@ test.each([
 
 describe('Odoo 19, whose probe path ends in its own 404', () => {
   const paths = () => server.requests.map((request) => request.path);
+  const asked = () =>
+    server.requests.map((request) => `${request.host.split('.')[0]}${request.path}`);
 
   test.each([
     // instance, answer, paths asked
     ['odoo19', true, [PROBE, '/en/website/translations/1', '/website/translations/1', ODOO_19]],
     [
-      'odoo19gone', // the newer route is a 404 too
+      'odoo19gone', // the newer route is a 404 too, and so is the health check
       false,
-      [PROBE, '/en/website/translations/1', '/website/translations/1', ODOO_19],
+      [PROBE, '/en/website/translations/1', '/website/translations/1', ODOO_19, HEALTH],
     ],
-    ['status-404', false, [PROBE, ODOO_19]], // an instance's own 404: one more try, no more
+    ['status-404', false, [PROBE, ODOO_19, HEALTH]], // the instance's own 404s: no more tries
     ['away404', false, [PROBE, PROBE]], // a 404 from another host says nothing of this one
     ['status-500', false, [PROBE]],
   ])('instance %s: %s', async (name, expected, asked) => {
     await expect(service().checkValidInstance(name)).resolves.toBe(expected);
     expect(paths()).toEqual(asked);
-    for (const request of server.requests) expect(headerMap(request).cookie).toBeUndefined();
+    for (const request of server.requests) {
+      expect(headerMap(request).cookie).toBeUndefined();
+      expect(headerMap(request)['cache-control']).toBe('no-cache, no-store');
+    }
+  });
+
+  test.each([
+    // instance, answer, host and path of each request
+    ['bare', true, ['bare' + PROBE, 'bare' + ODOO_19, 'bare' + HEALTH]], // Odoo 19 without website
+    [
+      'barehop',
+      true,
+      ['barehop' + PROBE, 'barehop' + ODOO_19, 'barehop' + HEALTH, `barehop${HEALTH}?x=1`],
+    ],
+    ['barefail', false, ['barefail' + PROBE, 'barefail' + ODOO_19, 'barefail' + HEALTH]],
+    ['barehtml', false, ['barehtml' + PROBE, 'barehtml' + ODOO_19, 'barehtml' + HEALTH]],
+    ['barebig', false, ['barebig' + PROBE, 'barebig' + ODOO_19, 'barebig' + HEALTH]],
+    // a passing health check on another host is not this instance's
+    ['bareaway', false, ['bareaway' + PROBE, 'bareaway' + ODOO_19, 'bareaway' + HEALTH]],
+    // the newer route sent to another host's 404: no health check
+    ['bare19away', false, ['bare19away' + PROBE, 'bare19away' + ODOO_19, 'status-404' + ODOO_19]],
+  ])('without website, instance %s: %s', async (name, expected, hostsAndPaths) => {
+    await expect(service().checkValidInstance(name)).resolves.toBe(expected);
+    expect(asked()).toEqual(hostsAndPaths);
+    for (const request of server.requests) {
+      expect(headerMap(request).cookie).toBeUndefined();
+      expect(headerMap(request)['cache-control']).toBe('no-cache, no-store');
+    }
   });
 
   test('the limit covers both requests', async () => {
@@ -136,6 +194,15 @@ describe('Odoo 19, whose probe path ends in its own 404', () => {
     );
     expect(Date.now() - started).toBeLessThan(1500);
     expect(paths().at(-1)).toBe(ODOO_19);
+  });
+
+  test('the limit covers the health check as well', async () => {
+    const started = Date.now();
+    await expect(service(server.fetchFor(), 500).checkValidInstance('barestall')).resolves.toBe(
+      false,
+    );
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(paths()).toEqual([PROBE, ODOO_19, HEALTH]);
   });
 });
 

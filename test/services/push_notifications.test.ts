@@ -123,7 +123,7 @@ describe('init', () => {
 });
 
 describe('foreground messages', () => {
-  test('a notification message is shown on our channel with its url as payload', async () => {
+  test('a notification message is shown on our channel with its url and instance as payload', async () => {
     await started();
     firebaseFake.emitForeground(CHAT);
     await settle();
@@ -135,7 +135,7 @@ describe('foreground messages', () => {
       content: {
         title: 'Anna',
         body: 'Lunch at noon?',
-        data: { url: '/odoo/discuss?active_id=7' },
+        data: { url: '/odoo/discuss?active_id=7', instance: 'acme.velko.test' },
         sound: 'default',
         color: '#FF000000',
         autoDismiss: true,
@@ -417,5 +417,51 @@ describe('token registration', () => {
       'registering push token test-push-token',
       'Unhandled failure: TypeError: The server answered JSON that is not an object',
     ]);
+  });
+});
+
+describe('leaving the instance', () => {
+  const SESSION = 'sess-2c81';
+  const switchedAt = (at: number, tokenDeleted: boolean) =>
+    storage.set('INSTANCE_SWITCH', JSON.stringify({ at, tokenDeleted }));
+
+  test('a registration still waiting for its token when the user switches sends nothing', async () => {
+    const service = new PushNotificationsService(storage);
+    const registering = service.registerToken(SESSION);
+    await service.leaveInstance();
+    await registering;
+    expect(fetchFake.requests).toHaveLength(0);
+    expect(firebaseFake.deletedTokens()).toEqual(['test-push-token']);
+    expect(service.sessionId).toBeNull();
+  });
+
+  // As after a restart: the switch is known only from the store.
+  test.each<[string, [number, boolean] | null, number, boolean]>([
+    ['no switch ever', null, 5, true],
+    ['sent before the switch', [1000, true], 999, false],
+    ['sent after the switch', [1000, true], 1000, true],
+    ['sent while the old token still lives', [1000, false], 5000, false],
+  ])('a tray tap, %s', async (_case, stored, sentTime, opened) => {
+    if (stored !== null) await switchedAt(...stored);
+    const service = await started();
+    const tap = jest.fn();
+    service.onNotificationTap = tap;
+    firebaseFake.emitOpened({ ...CHAT, sentTime });
+    await settle();
+    expect(tap.mock.calls).toEqual(opened ? [['/odoo/discuss?active_id=7']] : []);
+  });
+
+  test('a token left undeleted by an earlier run is deleted before the next registration', async () => {
+    await switchedAt(1000, false);
+    const service = new PushNotificationsService(storage);
+    await service.registerToken(SESSION);
+    expect(firebaseFake.deletedTokens()).toEqual(['test-push-token']);
+    expect(sentBodies()).toEqual([
+      expect.objectContaining({ params: { currentToken: 'test-push-token-2' } }),
+    ]);
+    expect(JSON.parse((await storage.get('INSTANCE_SWITCH'))!)).toEqual({
+      at: 1000,
+      tokenDeleted: true,
+    });
   });
 });

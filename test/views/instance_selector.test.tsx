@@ -77,6 +77,8 @@ test.each(closings)(
     await answerProbe(404);
     expect(screen.queryByText('Invalid Instance')).toBeNull(); // the newer Odoo's route is asked next
     await answerProbe(404);
+    expect(screen.queryByText('Invalid Instance')).toBeNull(); // then Odoo's health check
+    await answerProbe(404);
     expect(await screen.findByText('Invalid Instance')).toBeOnTheScreen();
     expect(screen.getAllByText(INVALID)).toHaveLength(1); // the dialog's text, not a field error
     expect(screen.getByTestId('button-spinner')).toBeOnTheScreen();
@@ -90,6 +92,7 @@ test.each(closings)(
     expect(fetchFake.requests.map((request) => request.url)).toEqual([
       probeUrl('nowhere'),
       `https://nowhere.${TEST_SERVICE_DOMAIN}/website/translations`,
+      `https://nowhere.${TEST_SERVICE_DOMAIN}/web/health`,
       probeUrl('nowhere'),
     ]);
   },

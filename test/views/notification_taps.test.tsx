@@ -121,3 +121,97 @@ test("signing out and in again follows Odoo's redirects and registers the new se
   expect(posted()).toEqual(['session_id=signed-in', 'session_id=signed-in-again']);
   expect(loads()).toEqual([]);
 });
+
+describe('Use Another Instance', () => {
+  const IGNORED = 'Ignoring a notification of an instance left behind';
+  const OTHER = `https://other.${TEST_SERVICE_DOMAIN}`;
+  /** Host and token of each registration sent, once each. */
+  const registrations = () => [
+    ...new Set(
+      fetchFake.requests
+        .filter((request) => request.init.method === 'POST')
+        .map((request) => {
+          const body = JSON.parse(String(request.init.body)) as {
+            params: { currentToken: string };
+          };
+          return `${new URL(request.url).host} ${body.params.currentToken}`;
+        }),
+    ),
+  ];
+  const pages = () => loads().map((line) => line.replace(/ \(view \d+\)$/, ''));
+
+  /** Signed in or not, a load error shows the bar: the way out of any page. */
+  async function useAnotherInstance(): Promise<void> {
+    await act(async () => webViewFake.failPage(INSTANCE));
+    await fireEvent.press(screen.getByText('Use Another Instance'));
+    await screen.findByText('Continue');
+  }
+
+  async function openInstance(name: string): Promise<void> {
+    await fireEvent.changeText(screen.getByDisplayValue(/.*/), name);
+    await fireEvent.press(screen.getByText('Continue'));
+    await screen.findByTestId('web-view');
+  }
+
+  async function signedInPage(url: string, session: string): Promise<void> {
+    webviewToolsFake.setCookie(url, `session_id=${session}`);
+    await act(async () => webViewFake.finishPage(`${url}/odoo`));
+    await act(async () => undefined);
+  }
+
+  test.each([
+    // the next instance, its session
+    ['other', 'sess-other-1'],
+    ['acme', 'sess-acme-1'], // the same instance again, with the session it had
+  ])('deletes the token; the next instance, %s, gets the new one', async (next, nextSession) => {
+    await openWebClient();
+    await signedInPage(INSTANCE, 'sess-acme-1');
+    expect(registrations()).toEqual([`acme.${TEST_SERVICE_DOMAIN} test-push-token`]);
+    await useAnotherInstance();
+    expect(firebaseFake.deletedTokens()).toEqual(['test-push-token']);
+    await openInstance(next);
+    await signedInPage(`https://${next}.${TEST_SERVICE_DOMAIN}`, nextSession);
+    expect(registrations().slice(1)).toEqual([`${next}.${TEST_SERVICE_DOMAIN} test-push-token-2`]);
+  });
+
+  test('notifications from before the switch open nothing; those after open their page', async () => {
+    await openWebClient();
+    await act(async () => firebaseFake.emitForeground(tray('/odoo/sales/1')));
+    const beforeSwitch = Date.now() - 1;
+    await useAnotherInstance();
+    await openInstance('other');
+    const [shownForAcme] = notificationsFake.scheduled;
+    await act(async () => notificationsFake.tap(shownForAcme!.identifier!));
+    await act(async () =>
+      firebaseFake.emitOpened({ ...tray('/odoo/sales/2'), sentTime: beforeSwitch }),
+    );
+    expect(pages()).toEqual([]);
+    expect(log.mock.calls.filter(([line]) => line === IGNORED)).toHaveLength(2);
+
+    await act(async () => firebaseFake.emitForeground(tray('/odoo/sales/3')));
+    const shownForOther = notificationsFake.scheduled[1]!;
+    expect(shownForOther.content.data).toEqual({
+      url: '/odoo/sales/3',
+      instance: `other.${TEST_SERVICE_DOMAIN}`,
+    });
+    await act(async () => notificationsFake.tap(shownForOther.identifier!));
+    await act(async () => firebaseFake.emitOpened(tray('/odoo/sales/4')));
+    expect(pages()).toEqual([`loadUrl ${OTHER}/odoo/sales/3`, `loadUrl ${OTHER}/odoo/sales/4`]);
+  });
+
+  test('a failure to delete the token does not stop the switch; the next session deletes it first', async () => {
+    const failure = '[messaging/unknown] java.io.IOException: SERVICE_NOT_AVAILABLE';
+    await openWebClient();
+    firebaseFake.failNextDelete(new Error(failure));
+    await useAnotherInstance();
+    expect(log.mock.calls).toContainEqual([`Unhandled failure: Error: ${failure}`]);
+    expect(firebaseFake.deletedTokens()).toEqual([]);
+    await openInstance('other');
+    // The old token still lives: any message may be the old instance's.
+    await act(async () => firebaseFake.emitOpened(tray('/odoo/sales/2')));
+    expect(pages()).toEqual([]);
+    await signedInPage(OTHER, 'sess-other-2');
+    expect(firebaseFake.deletedTokens()).toEqual(['test-push-token']);
+    expect(registrations()).toEqual([`other.${TEST_SERVICE_DOMAIN} test-push-token-2`]);
+  });
+});

@@ -217,6 +217,7 @@ test('while a check runs the rows are disabled, and come back when it ends', asy
 
   await answerProbe(404);
   await answerProbe(404); // the newer Odoo's route, asked after a 404
+  await answerProbe(404); // Odoo's health check, asked after both
   await fireEvent.press(await screen.findByText('OK'));
   await screen.findByText('Continue');
   expect(screen.getByLabelText('Open acme')).toBeEnabled();

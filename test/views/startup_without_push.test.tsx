@@ -1,8 +1,9 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppRoot } from '../../src/app_root';
 import { initializeFirebaseApp } from '../../src/firebase_app';
 import { main } from '../../src/main';
+import { KVStorageService } from '../../src/services/kv_storage';
 import { firebaseFake } from '../fakes/firebase';
 import { TEST_FIREBASE } from '../build_values';
 
@@ -18,6 +19,18 @@ test('without a native Firebase app the app still starts, after one line', async
       "Push messaging is off: Error: No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp()",
     ],
   ]);
+  log.mockRestore();
+});
+
+test('without push, "Use Another Instance" has no token to delete and logs nothing', async () => {
+  firebaseFake.setDefaultApp(null);
+  await new KVStorageService().set('INSTANCE_NAME', 'acme');
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  await render(<AppRoot />);
+  await fireEvent.press(await screen.findByText('Use Another Instance'));
+  expect(await screen.findByText('Continue')).toBeOnTheScreen();
+  await act(async () => undefined);
+  expect(log).not.toHaveBeenCalled();
   log.mockRestore();
 });
 

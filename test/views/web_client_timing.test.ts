@@ -2,6 +2,7 @@ import { KVStorageService } from '../../src/services/kv_storage';
 import { OdooService } from '../../src/services/odoo';
 import { WebClient } from '../../src/views/web_client';
 import { TEST_SERVICE_DOMAIN } from '../build_values';
+import { secureStoreFake } from '../fakes/secure_store';
 import { webviewToolsFake } from '../fakes/webview_tools';
 
 const INSTANCE = `https://acme.${TEST_SERVICE_DOMAIN}`;
@@ -13,12 +14,19 @@ function clientWithHeldReads() {
   jest
     .spyOn(odoo, 'getInstanceUrl')
     .mockImplementation(() => new Promise((resolve) => reads.push(() => resolve(INSTANCE))));
-  const client = new WebClient(
-    { storage: new KVStorageService(), odoo, onSessionIdChanged: async () => undefined },
-    { redraw: () => undefined, isShown: () => true, replaceWithStart: () => undefined },
-  );
+  const services = {
+    storage: new KVStorageService(),
+    odoo,
+    onSessionIdChanged: jest.fn(async () => undefined),
+    leaveInstance: jest.fn(async () => undefined),
+  };
+  const client = new WebClient(services, {
+    redraw: () => undefined,
+    isShown: () => true,
+    replaceWithStart: () => undefined,
+  });
   const settle = () => new Promise((resolve) => setImmediate(resolve));
-  return { client, reads, settle };
+  return { client, reads, settle, services };
 }
 
 test('a tap that mounts the first view keeps it, but a remount goes back to the instance', async () => {
@@ -68,6 +76,29 @@ describe('Use Another Instance while the screen is still up', () => {
     expect(reads).toHaveLength(1); // not the reload, the page or the tap: none reads the name
     expect(log).not.toHaveBeenCalled();
     await tap;
+    log.mockRestore();
+  });
+
+  test('pages that finished before the switch run nothing of the instance after it', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { client, reads, settle, services } = clientWithHeldReads();
+    const setUp = client.initController();
+    await settle();
+    reads[0]!();
+    await setUp;
+    webviewToolsFake.addCookie(INSTANCE, 'session_id=s1');
+    client.onPageFinished(`${INSTANCE}/odoo`); // reads the instance URL for its cookie
+    client.onPageFinished(`${INSTANCE}/odoo/sales`); // queued behind it
+    await settle();
+    expect(reads).toHaveLength(2);
+    await client.onChangeInstance();
+    expect(services.leaveInstance).toHaveBeenCalledTimes(1);
+    reads[1]!(); // the first page's read, asked before the switch, answers only now
+    await settle();
+    expect(reads).toHaveLength(2); // the queued page never asks for the instance
+    expect(secureStoreFake.contents().SESSION_ID).toBeUndefined();
+    expect(services.onSessionIdChanged).not.toHaveBeenCalled();
+    expect(log).not.toHaveBeenCalled();
     log.mockRestore();
   });
 });
