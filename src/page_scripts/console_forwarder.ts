@@ -1,8 +1,8 @@
 // Runs in the page. Release builds of the web view show nothing of the page's console, so each
 // message it prints is also posted to the app, which writes it to the device log.
-import { formatArgs, formatValue } from './format_console';
+import { cutConsoleText, formatArgs, formatValue } from './format_console';
 import { claimInstall } from './guard';
-import { postToApp } from './post_to_app';
+import { keyPosts, postToApp } from './post_to_app';
 import type { PageScriptConfig } from './protocol';
 
 type ConsoleMethod = (...args: unknown[]) => unknown;
@@ -80,6 +80,7 @@ export function install(config: PageScriptConfig): void {
   if (!claimInstall('console_forwarder', config.instanceOrigin)) {
     return;
   }
+  keyPosts(config.secret);
   const methods: Record<string, Describe> = counterAndTimerMethods();
   for (const [name, empty] of Object.entries(PLAIN)) {
     methods[name] = (args) => (args.length === 0 && empty !== '' ? empty : formatArgs(args));
@@ -92,7 +93,8 @@ export function install(config: PageScriptConfig): void {
     posting = true;
     try {
       const text = describe(args);
-      if (text !== null) postToApp({ type: 'console', text });
+      // Cut here, before the bridge copies it; the app cuts again what others post.
+      if (text !== null) postToApp({ type: 'console', text: cutConsoleText(text) });
     } catch {
       // The page's console call goes on whatever happens here.
     } finally {

@@ -5,7 +5,7 @@
 // the app chunk by chunk (byte-transfer chunks), one per request of the app, so neither side
 // holds the file.
 import { claimInstall } from './guard';
-import { postToApp } from './post_to_app';
+import { keyPosts, postToApp } from './post_to_app';
 import {
   DOWNLOAD_CHUNK_BYTES,
   DOWNLOAD_ID,
@@ -89,6 +89,7 @@ export function install(config: PageScriptConfig): void {
   if (!claimInstall('download_bridge', config.instanceOrigin)) {
     return;
   }
+  keyPosts(config.secret);
   const kept = new Map<string, Blob>();
   const transfers = new Map<string, Transfer>();
 

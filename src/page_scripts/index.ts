@@ -2,11 +2,14 @@
 // after load (each script installs only once per page, on the instance's origin only).
 import { bundledPageScripts } from './bundled';
 import { parseOrigin } from '../models/origin';
-import type { PageScriptConfig } from './protocol';
+import { PAGE_SECRET, type PageScriptConfig } from './protocol';
 
 export { readPageMessage } from './messages';
+export { newPageSecret } from './page_secret';
 
 export interface PageScriptOptions {
+  /** The secret the scripts put in every message (`newPageSecret`). */
+  secret: string;
   /** Hand the pages' blob: and data: downloads to the app (Android). */
   downloads?: boolean;
 }
@@ -19,14 +22,16 @@ const SCRIPTS: readonly (readonly [string, (options: PageScriptOptions) => boole
 
 /**
  * Injected JavaScript for the instance at `instanceUrl` (its origin, or any URL on it). One
- * failing script neither stops the others nor reaches the page. Throws if the URL is not http(s).
+ * failing script neither stops the others nor reaches the page. Throws if the URL is not http(s)
+ * or the secret is not one of `newPageSecret`'s.
  */
-export function injectedPageScripts(instanceUrl: string, options: PageScriptOptions = {}): string {
+export function injectedPageScripts(instanceUrl: string, options: PageScriptOptions): string {
   const instanceOrigin = parseOrigin(instanceUrl);
   if (instanceOrigin === null) {
     throw new Error(`Not an instance URL: ${JSON.stringify(instanceUrl)}`);
   }
-  const config: PageScriptConfig = { instanceOrigin };
+  if (!PAGE_SECRET.test(options.secret)) throw new Error('Not a page secret');
+  const config: PageScriptConfig = { instanceOrigin, secret: options.secret };
   const argument = JSON.stringify(config);
   const calls = SCRIPTS.filter(([, wanted]) => wanted(options)).map(
     ([script]) => `try{${script}(${argument});}catch(e){}`,

@@ -3,7 +3,8 @@
 import { isSameOrigin } from '../models/origin';
 import { readTransferMessage } from '../web_view/byte_transfer';
 import { messageFields } from '../web_view/message_fields';
-import { DOWNLOAD_ID, type PageMessage } from './protocol';
+import { cutConsoleText } from './format_console';
+import { DOWNLOAD_ID, PAGE_SECRET, type PageMessage } from './protocol';
 
 export type { PageMessage } from './protocol';
 
@@ -26,8 +27,9 @@ function bytesMessage(fields: Fields): Extract<PageMessage, { type: 'bytes' }> |
 const READERS: {
   [K in PageMessage['type']]: (fields: Fields) => Extract<PageMessage, { type: K }> | null;
 } = {
+  // Cut as the page script cuts it: a page may post to the bridge directly.
   console: (fields) =>
-    typeof fields.text === 'string' ? { type: 'console', text: fields.text } : null,
+    typeof fields.text === 'string' ? { type: 'console', text: cutConsoleText(fields.text) } : null,
   downloadBlob: (fields) =>
     isDownloadId(fields.id) &&
     typeof fields.name === 'string' &&
@@ -62,7 +64,11 @@ function hasReader(type: unknown): type is PageMessage['type'] {
 /** The typed message in `data` (the text a page script posted), or null if it is not one. */
 export function parsePageMessage(data: unknown): PageMessage | null {
   const fields = messageFields(data);
-  return fields !== null && hasReader(fields.type) ? READERS[fields.type](fields) : null;
+  return fields !== null ? parseFields(fields) : null;
+}
+
+function parseFields(fields: Fields): PageMessage | null {
+  return hasReader(fields.type) ? READERS[fields.type](fields) : null;
 }
 
 /** True when `url` (a message's `nativeEvent.url`) is on the same origin as `instanceUrl`. */
@@ -74,8 +80,20 @@ interface MessageEventLike {
   nativeEvent: { url?: unknown; data?: unknown };
 }
 
-/** The message of an `onMessage` event when it comes from the instance's origin; else null. */
-export function readPageMessage(event: MessageEventLike, instanceUrl: string): PageMessage | null {
+/**
+ * The message of an `onMessage` event when our scripts posted it with `secret`, on the
+ * instance's origin; else null. Where the web view lacks web message listeners, `url` is the top
+ * frame's whatever frame posted, so the secret is what tells our scripts from other frames.
+ */
+export function readPageMessage(
+  event: MessageEventLike,
+  instanceUrl: string,
+  secret: string,
+): PageMessage | null {
   const { url, data } = event.nativeEvent;
-  return isOnInstanceOrigin(url, instanceUrl) ? parsePageMessage(data) : null;
+  if (!isOnInstanceOrigin(url, instanceUrl)) return null;
+  const fields = messageFields(data);
+  return fields !== null && fields.secret === secret && PAGE_SECRET.test(secret)
+    ? parseFields(fields)
+    : null;
 }

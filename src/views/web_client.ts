@@ -23,12 +23,13 @@ import type { OdooService } from '../services/odoo';
 import { isOtherAppUrl, isWebUrl, openOutside } from '../web_view/links';
 import { requestPagePermissions } from '../web_view/permissions';
 import { WebViewController } from '../web_view/controller';
-import { injectedPageScripts, readPageMessage } from '../page_scripts';
+import { injectedPageScripts, newPageSecret, readPageMessage } from '../page_scripts';
 import { FileChooserHandler } from '../photo/file_chooser';
 import { PhotoPage } from '../photo/photo_page';
 
 const RETRY_DELAY_MS = 2000;
 // Renderer deaths this close together mean a loop: wait, longer each time, before the next view.
+// The window counts only time a view was up: our own waits are no quiet time.
 const RENDERER_DEATHS_FOR_LOOP = 3;
 const RENDERER_DEATH_WINDOW_MS = 60_000;
 const MAX_REMOUNT_DELAY_MS = 60_000;
@@ -38,6 +39,8 @@ export interface WebClientServices {
   odoo: OdooService;
   /** Told after every finished page, once "SESSION_ID" holds that page's state. */
   onSessionIdChanged(): Promise<void>;
+  /** "Use Another Instance": the instance in use is left behind. */
+  leaveInstance(): Promise<void>;
 }
 
 export interface WebClientScreen {
@@ -84,13 +87,19 @@ export class WebClient {
   /** What downloads show: notifications and the snackbar. */
   readonly downloadNotices: DownloadNoticeBoard;
   private downloads: Downloads | null = null;
+  /** What the page scripts of the mounted view sign their messages with. */
+  private pageSecret = '';
   private downloadListeners: { remove(): void }[] = [];
   private instanceUrl: string | null = null;
   private pageLoads: Promise<void> = Promise.resolve();
   private removed = false;
   private loadAskedSinceError = false;
+  /** When renderers died, on the clock of view time below. */
   private rendererDeaths: number[] = [];
   private remountDelayMs = RETRY_DELAY_MS;
+  /** How long views have been up, in ms, up to `viewUpSince`; null while no view is up. */
+  private viewTimeMs = 0;
+  private viewUpSince: number | null = null;
 
   constructor(
     private readonly services: WebClientServices,
@@ -196,6 +205,7 @@ export class WebClient {
       return;
     }
     this.loadAskedSinceError = true;
+    this.viewUpSince ??= Date.now();
     if (this.downloads === null) {
       this.downloads = new Downloads({
         instanceUrl: this.instanceUrl,
@@ -204,10 +214,15 @@ export class WebClient {
         notices: this.downloadNotices,
       });
     }
+    // A new view, a new secret: nothing an earlier view's pages were told is taken from now on.
+    this.pageSecret = newPageSecret();
     this.page = {
       url,
       key: (this.page?.key ?? 0) + 1,
-      scripts: injectedPageScripts(this.instanceUrl, { downloads: Platform.OS === 'android' }),
+      scripts: injectedPageScripts(this.instanceUrl, {
+        secret: this.pageSecret,
+        downloads: Platform.OS === 'android',
+      }),
     };
     this.screen.redraw();
   }
@@ -236,7 +251,8 @@ export class WebClient {
       return;
     }
     // One after the other, so that "SESSION_ID" ends with the state of the last finished page.
-    const run = this.pageLoads.then(() => this.onPageLoaded(url));
+    // A run still queued when the instance is left behind is dropped.
+    const run = this.pageLoads.then(() => (this.removed ? undefined : this.onPageLoaded(url)));
     this.pageLoads = run.catch(() => undefined);
     detach(run);
   }
@@ -260,7 +276,9 @@ export class WebClient {
     if (url === null || this.removed) {
       return;
     }
-    const now = Date.now();
+    const now = this.viewTimeMs + (this.viewUpSince === null ? 0 : Date.now() - this.viewUpSince);
+    this.viewTimeMs = now;
+    this.viewUpSince = null;
     const recent = this.rendererDeaths.filter((time) => now - time < RENDERER_DEATH_WINDOW_MS);
     if (recent.length === 0) {
       this.remountDelayMs = RETRY_DELAY_MS; // a quiet minute ends the loop
@@ -325,7 +343,7 @@ export class WebClient {
     if (this.instanceUrl === null) {
       return;
     }
-    const message = readPageMessage(event, this.instanceUrl);
+    const message = readPageMessage(event, this.instanceUrl, this.pageSecret);
     switch (message?.type) {
       case 'console':
         console.log(message.text);
@@ -354,18 +372,31 @@ export class WebClient {
 
   async onPageLoaded(url: string): Promise<void> {
     const path = getPathFromUrl(url);
+    // Another site's sign-in page says nothing of the instance's session.
+    if (this.instanceUrl === null || !isSameOrigin(url, this.instanceUrl)) {
+      return;
+    }
     this.isAuthPage = isAuthPage(path);
     this.screen.redraw();
     if (this.isAuthPage) {
       await this.services.storage.delete('SESSION_ID');
-      await this.services.onSessionIdChanged();
+      if (!this.removed) {
+        await this.services.onSessionIdChanged();
+      }
       return;
     }
     const sessionId = await this.getSessionId();
+    // Left behind meanwhile: its session is no news for the next instance.
+    if (this.removed) {
+      return;
+    }
     if (sessionId !== null) {
       await this.services.storage.set('SESSION_ID', sessionId);
     } else {
       await this.services.storage.delete('SESSION_ID');
+    }
+    if (this.removed) {
+      return;
     }
     await this.services.onSessionIdChanged();
     this.lastPath = path;
@@ -378,6 +409,8 @@ export class WebClient {
   async onChangeInstance(): Promise<void> {
     // Without an instance, a reload or a page's session check would only fail.
     this.remove();
+    // The token goes on its own: a failure there must not keep the user on this instance.
+    detach(this.services.leaveInstance());
     await this.services.odoo.setInstanceName(null);
     if (this.controller !== null) {
       await this.controller.clearLocalStorage();

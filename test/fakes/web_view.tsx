@@ -177,6 +177,16 @@ export const webViewFake = {
     const view = live();
     view.props.onMessage?.(event(view, { url, data }) as never);
   },
+  /**
+   * A message of the app's page scripts, as src/page_scripts/post_to_app.ts posts it: signed
+   * with the secret they were handed in the text the library injects into the page.
+   */
+  scriptMessage(message: object, url: string): void {
+    const injected = String(live().props.injectedJavaScriptBeforeContentLoaded ?? '');
+    const secret = /"secret":"([0-9a-f]+)"/.exec(injected)?.[1];
+    if (secret === undefined) throw new Error('No page scripts were injected');
+    this.message(JSON.stringify({ ...message, secret }), url);
+  },
   /** The mounted view of an HTML page of the app's own, or null. */
   photoPage(): { props: WebViewProps; injected: string[]; message(data: string): void } | null {
     const view = photoView;

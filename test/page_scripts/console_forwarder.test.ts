@@ -7,6 +7,7 @@ import {
   openInWebView,
   waitFor,
   type WebViewPage,
+  TEST_PAGE_SECRET,
 } from '../support/web_view_page';
 
 jest.setTimeout(60_000);
@@ -20,7 +21,8 @@ const sites = startTwoSites(
 );
 
 beforeAll(() => {
-  ({ injectedPageScripts } = buildPageScripts());
+  const scripts = buildPageScripts();
+  injectedPageScripts = (url) => scripts.injectedPageScripts(url, { secret: TEST_PAGE_SECRET });
 });
 
 /** The texts of the console messages posted since the last call; fails on anything else. */
@@ -135,6 +137,25 @@ describe('on a page of the instance', () => {
     posted.forEach((expected, i) => expect(texts[i]).toMatch(expected));
   });
 
+  // Read as posted, without the app's reader (which cuts too).
+  test.each([
+    [
+      'a line of megabytes',
+      '"x".repeat(8192 + 5242880)',
+      `${'x'.repeat(8192)}… [cut 5242880 chars]`,
+    ],
+    [
+      'a line whose cut would split an emoji',
+      '"x".repeat(8191) + "\\u{1F600}".repeat(1000)',
+      `${'x'.repeat(8191)}… [cut 2000 chars]`,
+    ],
+    ['a line within the limit and the mark', '"x".repeat(8192 + 32)', 'x'.repeat(8224)],
+  ])('%s is cut in the page, before the bridge carries it', async (_case, expression, text) => {
+    await view.page.evaluate(`console.log(${expression})`);
+    const posts = await view.takePosts();
+    expect(posts.map((data) => (JSON.parse(data) as { text: unknown }).text)).toEqual([text]);
+  });
+
   test("the page's own console still prints, with its levels", async () => {
     view.consoleEvents.length = 0;
     const returned = await view.page.evaluate(() => {
@@ -190,6 +211,26 @@ describe.each([
   });
 });
 
+// A page can post to the bridge without our script: the app cuts what it reads the same way.
+describe('console lines the app reads', () => {
+  const read = (text: string) => parsePageMessage(JSON.stringify({ type: 'console', text }));
+  test.each([
+    [
+      'a megabyte posted straight to the bridge',
+      'y'.repeat(1024 * 1024),
+      `${'y'.repeat(8192)}… [cut 1040384 chars]`,
+    ],
+    [
+      'a line the page script cut',
+      `${'x'.repeat(8192)}… [cut 5242880 chars]`,
+      `${'x'.repeat(8192)}… [cut 5242880 chars]`,
+    ],
+    ['a short line', 'short', 'short'],
+  ])('%s', (_case, text, expected) => {
+    expect(read(text)).toEqual({ type: 'console', text: expected });
+  });
+});
+
 describe('outside the instance', () => {
   test('a page of another origin posts nothing and keeps its console untouched', async () => {
     const view = await openInWebView(
@@ -235,7 +276,9 @@ describe('outside the instance', () => {
 
   test('only the origin of the instance URL goes into the script', () => {
     const injected = injectedPageScripts('https://a.test/");alert(1);("');
-    expect(injected).toContain('{"instanceOrigin":"https://a.test"}');
+    expect(injected).toContain(
+      `{"instanceOrigin":"https://a.test","secret":"${TEST_PAGE_SECRET}"}`,
+    );
     expect(injected).not.toContain('alert(');
   });
 });

@@ -25,6 +25,7 @@ import {
   openInWebView,
   waitFor,
   type WebViewPage,
+  TEST_PAGE_SECRET,
 } from '../support/web_view_page';
 
 jest.setTimeout(180_000);
@@ -167,12 +168,13 @@ class App {
     app.view = await openInWebView(
       sites.browser,
       `${origin}/odoo`,
-      scripts.injectedPageScripts(instanceUrl, { downloads: true }),
+      scripts.injectedPageScripts(instanceUrl, { secret: TEST_PAGE_SECRET, downloads: true }),
       BRIDGES.recording,
       (data) => {
         const message = readPageMessage(
           { nativeEvent: { url: app.view.page.url(), data } },
           instanceUrl,
+          TEST_PAGE_SECRET,
         );
         if (message === null) return;
         if (message.type === 'bytes') {

@@ -156,7 +156,22 @@ describe('parseOrigin', () => {
 
 describe('messages from a page', () => {
   const instance = 'https://demo.velko.test';
-  const data = '{"type":"console","text":"hi"}';
+  const secret = '0123456789abcdef0123456789abcdef';
+  const data = `{"type":"console","text":"hi","secret":"${secret}"}`;
+
+  test.each([
+    ['the secret of the view', data, secret, true],
+    ['no secret', '{"type":"console","text":"hi"}', secret, false],
+    ['another secret', data.replace('0123', '9123'), secret, false],
+    ['the secret as a number', '{"type":"console","text":"hi","secret":1}', secret, false],
+    ['a secret of the wrong case', data.replace('abcdef', 'ABCDEF'), secret, false],
+    // Before the first view is made the app has no secret: nothing matches it.
+    ['an empty secret, before any view', '{"type":"console","text":"hi","secret":""}', '', false],
+  ])('with %s is acted on: %s', (_name, posted, current, accepted) => {
+    expect(
+      readPageMessage({ nativeEvent: { url: instance, data: posted } }, instance, current),
+    ).toEqual(accepted ? { type: 'console', text: 'hi' } : null);
+  });
 
   test.each([
     ['https://demo.velko.test/web#home', true],
@@ -172,7 +187,7 @@ describe('messages from a page', () => {
     [undefined, false],
   ])('from %j is acted on: %s', (url, accepted) => {
     expect(isOnInstanceOrigin(url, instance)).toBe(accepted);
-    expect(readPageMessage({ nativeEvent: { url, data } }, instance)).toEqual(
+    expect(readPageMessage({ nativeEvent: { url, data } }, instance, secret)).toEqual(
       accepted ? { type: 'console', text: 'hi' } : null,
     );
   });

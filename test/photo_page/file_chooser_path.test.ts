@@ -7,7 +7,7 @@ import { basename } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Browser, BrowserContext, ElementHandle, Page } from 'playwright-core';
 
-import { buildPageScripts } from '../support/web_view_page';
+import { buildPageScripts, TEST_PAGE_SECRET } from '../support/web_view_page';
 import { launchChromium, ONE_RENDERER_ARGS } from '../support/chromium';
 import { startHttpServer, type LoopbackServer } from '../support/http_server';
 import { cameraJpeg } from '../support/photos';
@@ -100,7 +100,9 @@ beforeAll(async () => {
     startHttpServer(serve),
     launchChromium(ONE_RENDERER_ARGS),
   ]);
-  pageScripts = buildPageScripts().injectedPageScripts(instance.origin);
+  pageScripts = buildPageScripts().injectedPageScripts(instance.origin, {
+    secret: TEST_PAGE_SECRET,
+  });
 });
 
 afterAll(async () => {

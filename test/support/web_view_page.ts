@@ -10,6 +10,9 @@ type PageScripts = typeof import('../../src/page_scripts');
 const ROOT = join(__dirname, '../..');
 const SENTINEL = '__velko_test_flush__';
 
+/** The secret the tests' page scripts sign with, as the app's `newPageSecret` would make one. */
+export const TEST_PAGE_SECRET = '0123456789abcdef0123456789abcdef';
+
 /** Builds the page scripts with the real build step, then loads the module that holds them. */
 export function buildPageScripts(): PageScripts {
   execFileSync(process.execPath, [join(ROOT, 'scripts/build_page_scripts.mjs')], {

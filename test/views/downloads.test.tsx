@@ -34,7 +34,7 @@ async function web(step: () => void): Promise<void> {
 }
 
 const pageSays = (message: object, url = `${INSTANCE}/odoo/action-42`) =>
-  web(() => webViewFake.message(JSON.stringify(message), url));
+  web(() => webViewFake.scriptMessage(message, url));
 
 /** The page script offers a Blob of `size` bytes, to be read in chunks of `chunkBytes`. */
 const pageOffers = (
@@ -54,7 +54,7 @@ function bridgeCalls(): string[] {
 test('the pages get the download script, on the instance only', () => {
   const scripts = webViewFake.props().injectedJavaScriptBeforeContentLoaded ?? '';
   expect(scripts).toContain('__velkoDownloadBridge');
-  expect(scripts).toContain(JSON.stringify({ instanceOrigin: INSTANCE }));
+  expect(scripts).toContain(`{"instanceOrigin":${JSON.stringify(INSTANCE)},"secret":`);
 });
 
 describe('a blob: the web view reports', () => {
@@ -102,14 +102,16 @@ test('the page’s Blob is pulled chunk by chunk into Downloads; Open and Share 
   await pageSays({ type: 'bytes', id: 'd7', index: 1, data: 'CjEy' });
   expect(await screen.findByText('Downloaded Q1.xlsx')).toBeOnTheScreen();
   expect(bridgeCalls().at(-1)).toBe('release "d7"');
+  // Android is told the type of the name's extension, over the page's.
+  const xlsx = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
   expect(downloadsFake.files()).toEqual([
-    { name: 'Q1.xlsx', mimeType: 'text/csv', pending: false, text: 'a,b\n12' },
+    { name: 'Q1.xlsx', mimeType: xlsx, pending: false, text: 'a,b\n12' },
   ]);
   await fireEvent.press(screen.getByText('Open'));
   await fireEvent.press(screen.getByText('Share'));
   const uri = downloadsFake.notifications().at(-1)!.openUri!;
-  expect(downloadsFake.opened()).toEqual([{ uri, mimeType: 'text/csv' }]);
-  expect(downloadsFake.shared()).toEqual([{ uri, mimeType: 'text/csv', title: 'Q1.xlsx' }]);
+  expect(downloadsFake.opened()).toEqual([{ uri, mimeType: xlsx }]);
+  expect(downloadsFake.shared()).toEqual([{ uri, mimeType: xlsx, title: 'Q1.xlsx' }]);
 });
 
 test('download messages from another origin are ignored', async () => {

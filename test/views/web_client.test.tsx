@@ -188,6 +188,27 @@ describe('session tracking', () => {
     expect(screen.queryByText('Use Another Instance') !== null).toBe(bar);
   });
 
+  test.each([
+    // first page, then the finished page, what "SESSION_ID" holds after, bar shown
+    ['/odoo', `${INSTANCE}/odoo/sales`, 's2', false],
+    ['/odoo', `${INSTANCE}/web/login`, undefined, true],
+    ['/odoo', 'https://elsewhere.test/web/login', 's1', false], // another site's sign-in
+    ['/web/login', 'https://elsewhere.test/odoo', undefined, true], // another site's page
+    ['/odoo', `http://acme.${TEST_SERVICE_DOMAIN}/web/login`, 's1', false],
+    ['/odoo', `https://acme.${TEST_SERVICE_DOMAIN}:8443/web/login`, 's1', false],
+    ['/odoo', `https://ACME.${TEST_SERVICE_DOMAIN.toUpperCase()}/web/login`, undefined, true],
+  ])('after %s, a finished %s leaves %j', async (first, url, stored, bar) => {
+    await openWebClient();
+    webviewToolsFake.setCookie(INSTANCE, 'session_id=s1');
+    webviewToolsFake.setCookie('https://elsewhere.test', 'session_id=theirs');
+    await web(() => webViewFake.finishPage(`${INSTANCE}${first}`));
+    webviewToolsFake.setCookie(INSTANCE, 'session_id=s2');
+    await web(() => webViewFake.finishPage(url));
+    await act(async () => undefined);
+    expect(storage().SESSION_ID).toBe(stored);
+    expect(screen.queryByText('Use Another Instance') !== null).toBe(bar);
+  });
+
   test('the bar shows from the start, before any page has finished', async () => {
     await openWebClient();
     expect(screen.getByText('Use Another Instance')).toBeOnTheScreen();
@@ -215,7 +236,11 @@ describe('Use Another Instance', () => {
     await new KVStorageService().set('SESSION_ID', 'kept');
     await fireEvent.press(screen.getByText('Use Another Instance'));
     expect(await screen.findByText('Continue')).toBeOnTheScreen();
-    expect(storage()).toEqual({ SESSION_ID: 'kept', RECENT_INSTANCES: '["acme"]' });
+    expect(storage()).toEqual({
+      SESSION_ID: 'kept',
+      RECENT_INSTANCES: '["acme"]',
+      INSTANCE_SWITCH: expect.stringContaining('"tokenDeleted":true'),
+    });
     expect(webviewToolsFake.calls()).toEqual(
       expect.arrayContaining(['clearWebStorage', 'clearCache']),
     );
@@ -228,7 +253,10 @@ describe('Use Another Instance', () => {
     await startApp();
     await fireEvent.press(await screen.findByText('Use Another Instance'));
     expect(await screen.findByText('Continue')).toBeOnTheScreen();
-    expect(storage()).toEqual({ RECENT_INSTANCES: '["acme"]' });
+    expect(storage()).toEqual({
+      RECENT_INSTANCES: '["acme"]',
+      INSTANCE_SWITCH: expect.stringContaining('"tokenDeleted":true'),
+    });
     expect(webviewToolsFake.calls()).not.toContain('clearWebStorage');
   });
 
@@ -302,13 +330,22 @@ describe('what pages ask for', () => {
     open.mockRestore();
   });
 
-  test("console lines of the instance's pages reach the log; other origins' do not", async () => {
+  test("console lines of the instance's scripts reach the log; other frames' do not", async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await openWebClient();
-    const line = JSON.stringify({ type: 'console', text: 'hello from the page' });
-    await web(() => webViewFake.message(line, `${INSTANCE}/odoo`));
-    await web(() => webViewFake.message(line, 'https://evil.test/'));
+    const line = { type: 'console', text: 'hello from the page' };
+    await web(() => webViewFake.scriptMessage(line, `${INSTANCE}/odoo`));
+    await web(() => webViewFake.scriptMessage(line, 'https://evil.test/'));
     await web(() => webViewFake.message('not json', `${INSTANCE}/odoo`));
+    // Without web message listeners a foreign iframe's post carries the top frame's URL.
+    const forged = { ...line, text: 'from an iframe' };
+    await web(() => webViewFake.message(JSON.stringify(forged), `${INSTANCE}/odoo`));
+    await web(() =>
+      webViewFake.message(
+        JSON.stringify({ ...forged, secret: 'f'.repeat(32) }),
+        `${INSTANCE}/odoo`,
+      ),
+    );
     expect(log.mock.calls).toEqual([['hello from the page']]);
     expect(webViewFake.props().injectedJavaScriptBeforeContentLoaded).toContain(
       JSON.stringify(INSTANCE),
@@ -353,6 +390,33 @@ describe('what pages ask for', () => {
       jest.useRealTimers();
     }
   });
+});
+
+test('a renderer that keeps dying keeps waiting a minute; a view that lives a minute ends that', async () => {
+  await openWebClient();
+  jest.useFakeTimers();
+  const mounts = () => webViewFake.log().filter((line) => line.startsWith('mount')).length;
+  /** A death, then the seconds until the next view (0: at once). */
+  async function dieAndWait(): Promise<number> {
+    const before = mounts();
+    await web(() => webViewFake.rendererGone());
+    let seconds = 0;
+    while (mounts() === before && seconds < 120) {
+      await act(async () => jest.advanceTimersByTime(1000));
+      seconds++;
+    }
+    return seconds;
+  }
+  try {
+    await web(() => webViewFake.finishPage(`${INSTANCE}/odoo`));
+    const waits: number[] = [];
+    for (let death = 0; death < 11; death++) waits.push(await dieAndWait());
+    expect(waits).toEqual([0, 0, 2, 4, 8, 16, 32, 60, 60, 60, 60]);
+    await act(async () => jest.advanceTimersByTime(60_000));
+    expect([await dieAndWait(), await dieAndWait(), await dieAndWait()]).toEqual([0, 0, 2]);
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 test('going to the background writes the cookies to disk, so the session survives a kill', async () => {
