@@ -2,7 +2,6 @@
 // screen with the old activity and mounts it again in the new one, in the same JS runtime;
 // the camera library ends the waiting launch (see test/fakes/camera.ts). The page's file
 // inputs must keep opening the camera afterwards.
-import { runInNewContext } from 'node:vm';
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { KVStorageService } from '../../src/services/kv_storage';
@@ -10,6 +9,7 @@ import { CACHE_DIRECTORY, cameraFake } from '../fakes/camera';
 import { webViewFake } from '../fakes/web_view';
 import { webviewToolsFake, type Chooser } from '../fakes/webview_tools';
 import { startApp } from '../app';
+import { pageCalls } from '../support/photo_page_calls';
 
 const CAMERA_FILE = Uint8Array.from([0xff, 0xd8, 0xff, 0xe1, 1, 2, 3, 4, 0xff, 0xd9]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 0xff, 0xd9]);
@@ -42,18 +42,6 @@ async function openChooser(): Promise<Chooser> {
     chooser = webviewToolsFake.openChooser();
   });
   return chooser!;
-}
-
-/** The calls the app's injected scripts make on the photo page's receiver. */
-function pageCalls(scripts: string[]): unknown[][] {
-  const calls: unknown[][] = [];
-  const receiver = {
-    begin: (...args: unknown[]) => calls.push(['begin', ...args]),
-    chunk: (...args: unknown[]) => calls.push(['chunk', ...args]),
-    end: (...args: unknown[]) => calls.push(['end', ...args]),
-  };
-  for (const script of scripts) runInNewContext(script, { window: { __velkoPhotoPage: receiver } });
-  return calls;
 }
 
 /** Plays the photo page: takes the photo it is handed and answers with `jpeg`. */

@@ -1,7 +1,6 @@
 // The web client answers the web view's file choosers: camera photo, made in the private photo
 // page, written to the cache, answered exactly once whatever happens. The page itself is
 // played here from what the app injects into it; its real work is checked in Chromium.
-import { runInNewContext } from 'node:vm';
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { bundledDecoders } from '../../src/page_scripts/bundled';
@@ -10,6 +9,7 @@ import { CACHE_DIRECTORY, cameraFake } from '../fakes/camera';
 import { webViewFake } from '../fakes/web_view';
 import { webviewToolsFake, type Chooser } from '../fakes/webview_tools';
 import { startApp } from '../app';
+import { pageCalls } from '../support/photo_page_calls';
 
 // Long enough to go to the page in several chunks.
 const CAMERA_FILE = Uint8Array.from([
@@ -36,18 +36,6 @@ beforeEach(async () => {
   await waitFor(() => expect(webviewToolsFake.listenerCount()).toBe(1));
 });
 afterEach(() => log.mockRestore());
-
-/** The calls the app's injected texts make on the page's receiver, as the page would see them. */
-function pageCalls(scripts: string[]): unknown[][] {
-  const calls: unknown[][] = [];
-  const receiver = {
-    begin: (...args: unknown[]) => calls.push(['begin', ...args]),
-    chunk: (...args: unknown[]) => calls.push(['chunk', ...args]),
-    end: (...args: unknown[]) => calls.push(['end', ...args]),
-  };
-  for (const script of scripts) runInNewContext(script, { window: { __velkoPhotoPage: receiver } });
-  return calls;
-}
 
 /**
  * Plays the photo page: it starts, takes the photo the app hands it and answers with `reply`.
