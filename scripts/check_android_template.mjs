@@ -197,6 +197,13 @@ function keepsXml(owned = []) {
   function missing(wanted, generated, path) {
     for (const [name, value] of Object.entries(wanted.attributes)) {
       if (isOwned(`${path}@${name}`)) continue;
+      // A flag list (configChanges) keeps the template's flags; the app may handle more.
+      if (name === 'android:configChanges' && generated.attributes[name] !== undefined) {
+        const handled = new Set(generated.attributes[name].split('|'));
+        const dropped = value.split('|').filter((flag) => !handled.has(flag));
+        if (dropped.length === 0) continue;
+        return `${path}@${name} lacks the template's ${dropped.join('|')}`;
+      }
       if (generated.attributes[name] !== value) {
         return `${path}@${name} is ${generated.attributes[name] ?? 'missing'}, the template has ${value}`;
       }
@@ -232,7 +239,7 @@ const RULES = [
   [
     /^app\/src\/main\/AndroidManifest\.xml$/,
     keepsXml(['manifest/uses-permission[*]', 'manifest/application[*]@android:allowBackup']),
-    "permissions and allowBackup are the app config's",
+    "permissions and allowBackup are the app config's; MainActivity may handle more changes",
   ],
   [
     /^app\/src\/main\/res\/values\/strings\.xml$/,

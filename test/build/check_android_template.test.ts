@@ -101,6 +101,16 @@ describe.each<[string, (android: string) => void]>([
       ),
   ],
   [
+    'more configuration changes MainActivity handles',
+    (android) =>
+      edit(android, MANIFEST, (text) =>
+        text.replace(
+          /android:configChanges="([^"]*)"/,
+          'android:configChanges="$1|fontScale|locale"',
+        ),
+      ),
+  ],
+  [
     'lines, properties and resources config plugins add',
     (android) => {
       edit(android, 'build.gradle', (text) =>
@@ -171,6 +181,17 @@ describe.each<[string, (android: string) => void, string[]]>([
     (android) =>
       edit(android, MANIFEST, (text) =>
         text.replace('android:launchMode="singleTask"', 'android:launchMode="standard"'),
+      ),
+    [`FAIL android/${MANIFEST}:`],
+  ],
+  [
+    "a configuration change of the template's no longer handled",
+    (android) =>
+      edit(android, MANIFEST, (text) =>
+        text.replace(
+          /android:configChanges="([^"]*)"/,
+          (_, flags: string) => `android:configChanges="${flags.replace('uiMode|', '')}|fontScale"`,
+        ),
       ),
     [`FAIL android/${MANIFEST}:`],
   ],
