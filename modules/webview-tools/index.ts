@@ -1,4 +1,4 @@
-import { webviewToolsNative } from './native';
+import { webviewToolsNative, type IntentLinkStart } from './native';
 
 /** False where the native module is missing; the calls below then do nothing. */
 export const webviewToolsAvailable = webviewToolsNative !== null;
@@ -42,6 +42,14 @@ export async function answerFileChooser(id: string, uris: string[]): Promise<boo
 export async function writeFileSynced(uri: string, base64: string): Promise<void> {
   if (!webviewToolsNative) throw new Error('No native module to write files with');
   await webviewToolsNative.writeFile(uri, base64);
+}
+
+/**
+ * Starts the intent of an intent: link (see WebviewToolsNativeModule.startIntentLink); null
+ * where the module is missing.
+ */
+export async function startIntentLink(uri: string): Promise<IntentLinkStart | null> {
+  return webviewToolsNative ? await webviewToolsNative.startIntentLink(uri) : null;
 }
 
 /**

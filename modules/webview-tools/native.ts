@@ -26,7 +26,15 @@ export type WebviewToolsNativeModule = {
   answerFileChooser(id: string, uris: string[]): Promise<boolean>;
   /** Replaces the file at a "file://" URI with the bytes in `base64`, synced to storage. */
   writeFile(uri: string, base64: string): Promise<void>;
+  /**
+   * Starts an intent: link's intent as Chrome does: parsed by Android, browsable activities
+   * only, no component or selector; "notFound" when no app takes it, "refused" when Android
+   * can't read it or it would reach this app itself.
+   */
+  startIntentLink(uri: string): Promise<IntentLinkStart>;
 };
+
+export type IntentLinkStart = 'started' | 'notFound' | 'refused';
 
 // Null where the module is not built in (another platform, or a build without it).
 export const webviewToolsNative =

@@ -1,11 +1,13 @@
 // Every download the web view starts reaches Downloads, whatever its scheme: http(s) through
 // the system's download manager, `data:` decoded here, `blob:` pulled out of the page that
-// made it, chunk by chunk, one chunk asked for at a time.
+// made it, chunk by chunk, one chunk asked for at a time. Which of them may go ahead without
+// asking the user is the limiter's to say (download_limits.ts).
 import { describeError, detach } from '../last_resort';
 import { parseOrigin } from '../models/origin';
 import { DOWNLOAD_CHUNK_BYTES, type PageMessage } from '../page_scripts/protocol';
 import { base64ByteLength } from './base64';
 import { parseDataUrl } from './data_url';
+import type { DownloadLimiter } from './download_limits';
 import { downloadFileName } from './file_name';
 import { androidMimeType } from './mime_types';
 import { formatSize } from './notices';
@@ -55,6 +57,15 @@ export interface DownloadsOptions {
   notices: DownloadNotices;
   /** How long a page may stay silent; PAGE_SILENCE_MS unless a test shortens it. */
   silenceMs?: number;
+  /** Which downloads go ahead unasked; without one, every download does. */
+  limits?: DownloadLimiter;
+}
+
+/** How the web view reported a navigation the page or one of its frames asked for. */
+export interface NavigationStart {
+  url: string;
+  isTopFrame?: boolean;
+  hasGesture?: boolean;
 }
 
 /** A `blob:` URL's origin: the origin of the page that made it. */
@@ -75,7 +86,12 @@ export class Downloads {
   /** `data:` URLs being written, for the room they still need. */
   private readonly dataWrites = new Set<{ size: number; received: number }>();
   /** Blob URLs the app asked the page for, by the id it gave them. */
-  private readonly asked = new Map<string, { key: number; timer: ReturnType<typeof setTimeout> }>();
+  private readonly asked = new Map<
+    string,
+    { key: number; gesture: boolean; timer: ReturnType<typeof setTimeout> }
+  >();
+  /** Blobs the page offered that wait for the user's answer. */
+  private readonly held = new Set<string>();
   private nextId = 1;
   private stopped = false;
   private readonly instanceOrigin: string;
@@ -88,13 +104,27 @@ export class Downloads {
     this.silenceMs = options.silenceMs ?? PAGE_SILENCE_MS;
   }
 
+  /**
+   * A navigation of the page or of a frame, told before it goes: the download listener says
+   * nothing of who started a download, so what it was told here is matched by URL. The web view
+   * reports frames' navigations for other schemes than http(s) only (AwContentBrowserClient::
+   * ShouldOverrideUrlLoading).
+   */
+  noteNavigation({ url, isTopFrame, hasGesture }: NavigationStart): void {
+    const gesture = hasGesture === true;
+    const fromFrame = isTopFrame === false;
+    if (gesture || fromFrame) this.options.limits?.noteLink(url, { gesture, fromFrame });
+  }
+
   /** The web view's download listener fired. */
   onWebViewDownload(download: WebViewDownload): void {
+    const gesture = this.gestureOf(download.url);
+    if (gesture === null) return;
     const scheme = schemeOf(download.url);
     if (scheme === 'http' || scheme === 'https') {
-      detach(this.handToSystem(download));
+      this.admit(gesture, () => detach(this.handToSystem(download)));
     } else {
-      this.fromLink(download.url, '');
+      this.fromLink(download.url, '', gesture);
     }
   }
 
@@ -105,7 +135,8 @@ export class Downloads {
   takesOver(url: string): boolean {
     const scheme = schemeOf(url);
     if (scheme !== 'blob' && scheme !== 'data') return false;
-    this.fromLink(url, '');
+    const gesture = this.gestureOf(url);
+    if (gesture !== null) this.fromLink(url, '', gesture);
     return true;
   }
 
@@ -113,25 +144,43 @@ export class Downloads {
   onPageMessage(message: PageMessage): boolean {
     switch (message.type) {
       case 'downloadData':
-        this.fromLink(message.url, message.name);
+        this.fromLink(message.url, message.name, message.gesture === true);
         return true;
       case 'downloadBlob': {
-        const asked = this.answered(message.id);
+        const { id } = message;
+        const asked = this.answered(id);
         // After stop no chunk would be asked for: the file would stay half made.
-        if (!this.stopped && !this.transfers.has(message.id)) {
+        if (!this.stopped && !this.transfers.has(id) && !this.held.has(id)) {
           const key = asked?.key ?? nextKey++;
           const name = downloadFileName({ suggested: message.name, mimeType: message.mimeType });
-          detach(this.beginTransfer(message, key, name));
+          this.held.add(id);
+          this.admit(
+            asked?.gesture === true || message.gesture === true,
+            () => {
+              this.held.delete(id);
+              if (!this.stopped) detach(this.beginTransfer(message, key, name));
+            },
+            () => {
+              this.held.delete(id);
+              this.release(id);
+            },
+          );
         }
         return true;
       }
+      case 'downloadLink':
+        this.options.limits?.noteLink(message.url, { gesture: true, fromFrame: false });
+        return true;
+      case 'pageLoad':
+        this.options.limits?.newPage();
+        return true;
       case 'bytes':
         this.onChunk(message.id, message.index, message.data);
         return true;
       case 'downloadFailed': {
         const asked = this.answered(message.id);
         const reason = message.reason.slice(0, MAX_REASON_CHARS);
-        if (asked) {
+        if (asked && this.mayTell(asked.gesture)) {
           this.options.notices.failed(asked.key, downloadFileName({}), reason);
         }
         this.failTransfer(message.id, reason);
@@ -145,13 +194,38 @@ export class Downloads {
   /** The screen is gone: transfers in flight are deleted, as the page won't finish them. */
   stop(): void {
     this.stopped = true;
+    this.options.limits?.stop();
     for (const id of [...this.transfers.keys()]) this.failTransfer(id, FAILURE.stopped);
     for (const asked of this.asked.values()) clearTimeout(asked.timer);
     this.asked.clear();
   }
 
+  /**
+   * Whether the download of `url` followed the user's gesture as far as the app was told; null
+   * when it may not go at all: a frame's own navigation without one (a frame of another site,
+   * most likely) starts no download.
+   */
+  private gestureOf(url: string): boolean | null {
+    const start = this.options.limits?.takeLink(url) ?? null;
+    if (start?.fromFrame === true && !start.gesture && blobOrigin(url) !== this.instanceOrigin) {
+      console.log('A frame started a download without a user gesture: it was not saved');
+      return null;
+    }
+    return start?.gesture === true;
+  }
+
+  private admit(gesture: boolean, go: () => void, drop?: () => void): void {
+    const limits = this.options.limits;
+    if (limits === undefined) go();
+    else limits.admit(gesture, go, drop);
+  }
+
+  private mayTell(gesture: boolean): boolean {
+    return this.options.limits?.mayTell(gesture) ?? true;
+  }
+
   /** The page answered what the app asked it for as `id`: no more waiting for it. */
-  private answered(id: string): { key: number } | undefined {
+  private answered(id: string): { key: number; gesture: boolean } | undefined {
     const asked = this.asked.get(id);
     if (asked) {
       clearTimeout(asked.timer);
@@ -160,13 +234,14 @@ export class Downloads {
     return asked;
   }
 
-  private fromLink(url: string, suggested: string): void {
+  private fromLink(url: string, suggested: string, gesture: boolean): void {
     const scheme = schemeOf(url);
     if (scheme === 'data') {
-      detach(this.saveDataUrl(url, suggested));
+      this.admit(gesture, () => detach(this.saveDataUrl(url, suggested)));
     } else if (scheme === 'blob') {
-      if (!this.stopped) this.askPage(url);
-    } else {
+      // Decided once the page has said whether it still holds the Blob (and had a gesture).
+      if (!this.stopped) this.askPage(url, gesture);
+    } else if (this.mayTell(gesture)) {
       this.options.notices.failed(nextKey++, downloadFileName({ suggested }), FAILURE.unsupported);
     }
   }
@@ -264,19 +339,21 @@ export class Downloads {
     return size > room ? lackOfSpace(size, room) : null;
   }
 
-  private askPage(url: string): void {
+  private askPage(url: string, gesture: boolean): void {
     const key = nextKey++;
     if (blobOrigin(url) !== this.instanceOrigin) {
-      this.options.notices.failed(key, downloadFileName({}), FAILURE.foreign);
+      if (this.mayTell(gesture)) {
+        this.options.notices.failed(key, downloadFileName({}), FAILURE.foreign);
+      }
       return;
     }
     const id = `a${this.nextId++}`;
     const timer = setTimeout(() => {
-      if (this.asked.delete(id)) {
+      if (this.asked.delete(id) && this.mayTell(gesture)) {
         this.options.notices.failed(key, downloadFileName({}), FAILURE.notInPage);
       }
     }, this.silenceMs);
-    this.asked.set(id, { key, timer });
+    this.asked.set(id, { key, gesture, timer });
     this.options.inject(downloadBridgeCall(this.options.instanceUrl, 'take', id, url));
   }
 

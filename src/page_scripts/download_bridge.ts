@@ -4,6 +4,10 @@
 // after the page revokes it, catches clicks on download links, and hands the Blob's bytes to
 // the app chunk by chunk (byte-transfer chunks), one per request of the app, so neither side
 // holds the file.
+//
+// It also tells the app which downloads follow the user's gesture, which the app never asks
+// about: one per user activation (Chrome lets one download through per user interaction), read
+// when the download link is clicked or, for a Blob the app asks for, when it asks.
 import { claimInstall } from './guard';
 import { keyPosts, postToApp } from './post_to_app';
 import {
@@ -41,6 +45,24 @@ const NativeBlob = Blob;
 const NativeFileReader = FileReader;
 const nativeFetch = typeof fetch === 'function' ? fetch.bind(window) : null;
 const now = Date.now;
+const clock = performance.now.bind(performance);
+const nativeClick = HTMLElement.prototype.click;
+const nativeOpen = window.open;
+const rootOf = Node.prototype.getRootNode;
+const addListener = EventTarget.prototype.addEventListener;
+const removeListener = EventTarget.prototype.removeEventListener;
+// Read through the browser's own getters, which page code can't replace for us.
+const userActivation = Object.getOwnPropertyDescriptor(Navigator.prototype, 'userActivation')?.get;
+const activationIsActive =
+  typeof UserActivation === 'function'
+    ? Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive')?.get
+    : undefined;
+
+// How long Chromium keeps a user activation (kActivationLifespan in user_activation_state.h):
+// only where navigator.userActivation is missing do we count it ourselves.
+const ACTIVATION_LIFESPAN_MS = 5000;
+// The input that gives a page user activation (HTML's activation-triggering input events).
+const ACTIVATING_EVENTS = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'];
 
 function describe(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -68,21 +90,40 @@ function readBase64(blob: Blob): Promise<string> {
   });
 }
 
-/** The link a click is on when it is a download this script takes over, else null. */
-function downloadLinkOf(event: MouseEvent): HTMLAnchorElement | null {
+/** The link a plain click is on (the innermost), else null. */
+function linkOf(event: MouseEvent): HTMLAnchorElement | null {
+  if (event.defaultPrevented) return null;
   if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) {
     return null;
   }
   for (const node of event.composedPath()) {
-    if (!(node instanceof HTMLAnchorElement)) continue;
-    const scheme = node.protocol;
-    const target = node.target.toLowerCase();
-    const elsewhere = target !== '' && target !== '_self';
-    const wanted = node.hasAttribute('download') || elsewhere;
-    // A new window for these would stay blank on Android, or send the URL to another app.
-    return wanted && (scheme === 'blob:' || scheme === 'data:') ? node : null;
+    if (node instanceof HTMLAnchorElement) return node;
   }
   return null;
+}
+
+/** Whether following `link` may save a file rather than show a page here. */
+function mayDownload(link: HTMLAnchorElement): boolean {
+  const target = link.target.toLowerCase();
+  const elsewhere = target !== '' && target !== '_self';
+  // Odoo's attachment links say so in their query (/web/content/<id>?download=true).
+  return (
+    link.hasAttribute('download') ||
+    elsewhere ||
+    /[?&]download=(?:true|1)(?:&|$)/i.test(link.search)
+  );
+}
+
+/** The http(s) URL `url` names on this page's origin, else null. */
+function sameOriginUrl(url: string | URL | undefined): string | null {
+  if (url === undefined) return null;
+  try {
+    const parsed = new URL(String(url), document.baseURI);
+    const web = parsed.protocol === 'http:' || parsed.protocol === 'https:';
+    return web && parsed.origin === location.origin ? parsed.href : null;
+  } catch {
+    return null;
+  }
 }
 
 export function install(config: PageScriptConfig): void {
@@ -100,6 +141,42 @@ export function install(config: PageScriptConfig): void {
       // Nothing more to do for a bridge that throws.
     }
   };
+  // Installed once per document: the app counts page loads by this, as pushState and friends
+  // look the same as a new page to the web view's own events while a page still loads.
+  post({ type: 'pageLoad' });
+
+  // Activating input seen, and how much of it downloads have used up.
+  let activations = 0;
+  let claimed = 0;
+  let activatedAt = -Infinity;
+  for (const type of ACTIVATING_EVENTS) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (!event.isTrusted) return;
+        activations++;
+        activatedAt = clock();
+      },
+      { capture: true, passive: true },
+    );
+  }
+  const isActive = (): boolean => {
+    const activation = userActivation?.call(navigator);
+    if (activation !== undefined && activationIsActive !== undefined) {
+      return activationIsActive.call(activation) === true;
+    }
+    return clock() - activatedAt < ACTIVATION_LIFESPAN_MS;
+  };
+  /** True when a download starting now follows the user's gesture; once per activation. */
+  const claimGesture = (): boolean => {
+    // Activation from input in a frame has no input here: it is not ours to claim.
+    if (!isActive() || activations === claimed) return false;
+    claimed = activations;
+    return true;
+  };
+  const tellLink = (url: string | null): void => {
+    if (url !== null && claimGesture()) post({ type: 'downloadLink', url });
+  };
 
   const dropIdle = (): void => {
     const limit = now() - IDLE_TRANSFER_MS;
@@ -108,7 +185,7 @@ export function install(config: PageScriptConfig): void {
     }
   };
 
-  const offer = (id: string, blob: Blob, name: string): void => {
+  const offer = (id: string, blob: Blob, name: string, gesture: boolean): void => {
     dropIdle();
     transfers.set(id, { blob, touched: now() });
     post({
@@ -118,6 +195,7 @@ export function install(config: PageScriptConfig): void {
       mimeType: blob.type,
       size: blob.size,
       chunkBytes: DOWNLOAD_CHUNK_BYTES,
+      ...(gesture ? { gesture } : {}),
     });
   };
 
@@ -137,13 +215,18 @@ export function install(config: PageScriptConfig): void {
     }
   };
 
-  const start = async (id: string, url: string, suggested: string): Promise<void> => {
+  const start = async (
+    id: string,
+    url: string,
+    suggested: string,
+    gesture: boolean,
+  ): Promise<void> => {
     const blob = await blobFor(url);
     if (blob === null) {
       post({ type: 'downloadFailed', id, reason: 'the file is no longer in the page' });
       return;
     }
-    offer(id, blob, nameOf(blob, suggested));
+    offer(id, blob, nameOf(blob, suggested), gesture);
   };
 
   URL.createObjectURL = function (object: Blob | MediaSource): string {
@@ -160,27 +243,56 @@ export function install(config: PageScriptConfig): void {
     }, KEEP_AFTER_REVOKE_MS);
   };
 
+  const onClick = (event: MouseEvent): void => {
+    const link = linkOf(event);
+    if (link === null || !mayDownload(link)) return;
+    const scheme = link.protocol;
+    if (scheme !== 'blob:' && scheme !== 'data:') {
+      tellLink(sameOriginUrl(link.href));
+      return;
+    }
+    // A new window for these would stay blank on Android, or send the URL to another app.
+    event.preventDefault();
+    const url = link.href;
+    const name = link.getAttribute('download') ?? '';
+    const gesture = claimGesture();
+    if (scheme === 'data:') {
+      post({ type: 'downloadData', url, name, ...(gesture ? { gesture } : {}) });
+    } else {
+      void start(newId(), url, name, gesture);
+    }
+  };
   // Capture on the window: before any handler of the page, and before the browser acts.
-  window.addEventListener(
-    'click',
-    (event) => {
-      const link = downloadLinkOf(event);
-      if (link === null) return;
-      event.preventDefault();
-      const url = link.href;
-      const name = link.getAttribute('download') ?? '';
-      if (link.protocol === 'data:') {
-        post({ type: 'downloadData', url, name });
-      } else {
-        void start(newId(), url, name);
+  window.addEventListener('click', onClick, true);
+  // A link outside the document (Odoo 18 clicks one it never inserts) sends its click to no
+  // listener of the window: one on the link itself sees it.
+  Object.defineProperty(HTMLAnchorElement.prototype, 'click', {
+    configurable: true,
+    writable: true,
+    value: function click(this: HTMLAnchorElement): void {
+      if (rootOf.call(this, { composed: true }) === document) {
+        nativeClick.call(this);
+        return;
+      }
+      addListener.call(this, 'click', onClick as EventListener, true);
+      try {
+        nativeClick.call(this);
+      } finally {
+        removeListener.call(this, 'click', onClick as EventListener, true);
       }
     },
-    true,
-  );
+  });
+  // Odoo 19 opens some downloads (a contact's vCard) as a new window of the instance's URL,
+  // which the app then loads: the download listener is all it hears after that.
+  window.open = function open(...args: Parameters<typeof window.open>): WindowProxy | null {
+    tellLink(sameOriginUrl(args[0]));
+    return nativeOpen.apply(window, args);
+  };
 
   const bridge: DownloadBridge = {
     take(id, url) {
-      if (DOWNLOAD_ID.test(id)) void start(id, String(url), '');
+      // Asked for just after the page made it: the gesture, if any, is still active.
+      if (DOWNLOAD_ID.test(id)) void start(id, String(url), '', claimGesture());
     },
     read(id, index) {
       const transfer = transfers.get(id);

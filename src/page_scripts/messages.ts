@@ -18,6 +18,11 @@ function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
+/** A gesture only when the page says so in as many words. */
+function gestureOf(fields: Fields): { gesture?: true } {
+  return fields.gesture === true ? { gesture: true } : {};
+}
+
 function bytesMessage(fields: Fields): Extract<PageMessage, { type: 'bytes' }> | null {
   const message = readTransferMessage(fields);
   return message?.type === 'bytes' && message.index >= 0 ? message : null;
@@ -44,12 +49,18 @@ const READERS: {
           mimeType: fields.mimeType,
           size: fields.size,
           chunkBytes: fields.chunkBytes,
+          ...gestureOf(fields),
         }
       : null,
   downloadData: (fields) =>
     typeof fields.url === 'string' && /^data:/i.test(fields.url) && typeof fields.name === 'string'
-      ? { type: 'downloadData', url: fields.url, name: fields.name }
+      ? { type: 'downloadData', url: fields.url, name: fields.name, ...gestureOf(fields) }
       : null,
+  downloadLink: (fields) =>
+    typeof fields.url === 'string' && /^https?:\/\//i.test(fields.url)
+      ? { type: 'downloadLink', url: fields.url }
+      : null,
+  pageLoad: () => ({ type: 'pageLoad' }),
   bytes: bytesMessage,
   downloadFailed: (fields) =>
     isDownloadId(fields.id) && typeof fields.reason === 'string'

@@ -43,6 +43,8 @@ export interface DownloadBlobMessage {
   size: number;
   /** Bytes in each chunk but the last; chunks come as `bytes` messages, one per request. */
   chunkBytes: number;
+  /** True when the user's gesture started it (missing: no gesture the page script saw). */
+  gesture?: boolean;
 }
 
 /** A `data:` link was clicked for download; the app decodes the URL itself. */
@@ -50,6 +52,22 @@ export interface DownloadDataMessage {
   type: 'downloadData';
   url: string;
   name: string;
+  /** As for a Blob. */
+  gesture?: boolean;
+}
+
+/**
+ * The user's gesture just opened `url`, a link of the instance that may turn into a download;
+ * the web view's download listener will report it without saying who started it.
+ */
+export interface DownloadLinkMessage {
+  type: 'downloadLink';
+  url: string;
+}
+
+/** A new document of the instance in the main frame: the scripts install once in each. */
+export interface PageLoadMessage {
+  type: 'pageLoad';
 }
 
 /** Download `id` can't go on: the page has no such Blob, or reading it failed. */
@@ -60,4 +78,10 @@ export interface DownloadFailedMessage {
 }
 
 export type PageMessage =
-  ConsoleMessage | DownloadBlobMessage | DownloadDataMessage | BytesMessage | DownloadFailedMessage;
+  | ConsoleMessage
+  | DownloadBlobMessage
+  | DownloadDataMessage
+  | BytesMessage
+  | DownloadFailedMessage
+  | DownloadLinkMessage
+  | PageLoadMessage;

@@ -12,15 +12,16 @@ import { Platform } from 'react-native';
 import { downloadsNative } from '../../modules/webview-tools/downloads_native';
 import { takePhotoBase64 } from '../camera/take_photo';
 import { phoneDownloads } from '../downloads/device';
+import { DownloadLimiter, type DownloadQuestion } from '../downloads/download_limits';
 import { Downloads } from '../downloads/downloads';
 import { DownloadNoticeBoard } from '../downloads/notices';
 import { detach } from '../last_resort';
 import { deepLinkUrl } from '../models/deep_link';
-import { isSameOrigin } from '../models/origin';
+import { isSameOrigin, parseOrigin } from '../models/origin';
 import { getPathFromUrl, isAuthPage } from '../models/page_url';
 import type { KVStorageService } from '../services/kv_storage';
 import type { OdooService } from '../services/odoo';
-import { isOtherAppUrl, isWebUrl, openOutside } from '../web_view/links';
+import { isOtherAppUrl, isWebUrl, openOutside, type NavigationRequest } from '../web_view/links';
 import { requestPagePermissions } from '../web_view/permissions';
 import { WebViewController } from '../web_view/controller';
 import { injectedPageScripts, newPageSecret, readPageMessage } from '../page_scripts';
@@ -86,6 +87,8 @@ export class WebClient {
   private chooserListener: { remove(): void } | null = null;
   /** What downloads show: notifications and the snackbar. */
   readonly downloadNotices: DownloadNoticeBoard;
+  /** "Allow <host> to download multiple files?" while it is asked; the screen shows it. */
+  downloadQuestion: { host: string; answer(allow: boolean): void } | null = null;
   private downloads: Downloads | null = null;
   /** What the page scripts of the mounted view sign their messages with. */
   private pageSecret = '';
@@ -208,6 +211,7 @@ export class WebClient {
     this.viewUpSince ??= Date.now();
     if (this.downloads === null) {
       this.downloads = new Downloads({
+        limits: new DownloadLimiter(this.askAboutDownloads(this.instanceUrl)),
         instanceUrl: this.instanceUrl,
         inject: (script) => this.controller?.injectJavaScript(script),
         device: phoneDownloads,
@@ -225,6 +229,26 @@ export class WebClient {
       }),
     };
     this.screen.redraw();
+  }
+
+  /** The question of downloads a page starts by itself, put on this screen. */
+  private askAboutDownloads(instanceUrl: string): DownloadQuestion {
+    const host = (parseOrigin(instanceUrl) ?? instanceUrl).replace(/^https?:\/\//, '');
+    const show = (question: WebClient['downloadQuestion']) => {
+      this.downloadQuestion = question;
+      this.screen.redraw();
+    };
+    return {
+      open: (answer) =>
+        show({
+          host,
+          answer: (allow) => {
+            show(null);
+            answer(allow);
+          },
+        }),
+      close: () => show(null),
+    };
   }
 
   // Navigation callbacks of the web view.
@@ -310,14 +334,31 @@ export class WebClient {
     }, delayMs);
   }
 
-  /** Web pages stay in the view; other schemes (tel:, mailto:, ...) go to their apps. */
-  onNavigationRequest(url: string, isTopFrame?: boolean): boolean {
+  private readonly refusedFrameSchemes = new Set<string>();
+
+  /**
+   * Web pages stay in the view; other schemes (tel:, mailto:, ...) go to their apps, from a
+   * frame only with a user gesture.
+   */
+  onNavigationRequest({ url, isTopFrame, hasGesture }: NavigationRequest): boolean {
+    // Who started it decides whether a download it turns into may go unasked.
+    this.downloads?.noteNavigation({ url, isTopFrame, hasGesture });
     // A page that opens a blob: is downloading it; the web view would lose or show it.
     if (isTopFrame !== false && /^blob:/i.test(url) && this.downloads?.takesOver(url)) {
       return false;
     }
     if (isWebUrl(url)) {
       return true;
+    }
+    // As Chrome's ExternalNavigationHandler.shouldBlockSubframeAppLaunches: an (ad) frame
+    // opens no app by itself. A gesture we were not told of counts as none.
+    if (isTopFrame === false && hasGesture !== true) {
+      const scheme = url.slice(0, url.indexOf(':')).toLowerCase();
+      if (!this.refusedFrameSchemes.has(scheme)) {
+        this.refusedFrameSchemes.add(scheme);
+        console.log(`A frame without a user gesture may not open ${scheme}: links`);
+      }
+      return false;
     }
     detach(openOutside(url));
     return false;
@@ -352,6 +393,8 @@ export class WebClient {
       case 'downloadData':
       case 'bytes':
       case 'downloadFailed':
+      case 'downloadLink':
+      case 'pageLoad':
         this.downloads?.onPageMessage(message);
         break;
     }

@@ -13,6 +13,7 @@ import { OdooService } from '../services/odoo';
 import { PushNotificationsService } from '../services/push_notifications';
 import { BRAND_COLOR } from '../theme';
 import { WebClient } from './web_client';
+import { MultipleDownloadsDialog } from './dialogs/downloads_question';
 import { PhotoPageView } from './photo_page_view';
 import { FilledButton } from './widgets/filled_button';
 
@@ -100,9 +101,7 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
         injectedJavaScript={page.scripts}
         injectedJavaScriptForMainFrameOnly
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly
-        onShouldStartLoadWithRequest={(request) =>
-          client.onNavigationRequest(request.url, request.isTopFrame)
-        }
+        onShouldStartLoadWithRequest={(request) => client.onNavigationRequest(request)}
         onLoadStart={({ nativeEvent }) => {
           controller.noteHistory(nativeEvent.canGoBack);
           client.onPageStarted();
@@ -201,6 +200,12 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
           ) : null}
           {buildDownloadSnack()}
         </View>
+      ) : null}
+      {client.downloadQuestion ? (
+        <MultipleDownloadsDialog
+          host={client.downloadQuestion.host}
+          onAnswer={client.downloadQuestion.answer}
+        />
       ) : null}
       {/* On a dead instance the bar is the only way out, so it shows with the spinner too. */}
       {client.isAuthPage || client.hasLoadError ? buildChangeInstance() : null}

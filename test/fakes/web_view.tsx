@@ -153,12 +153,13 @@ export const webViewFake = {
    * A navigation request of the page or of one of its frames; true when the app lets it go.
    * Sent through dispatchDirectShouldStartLoadWithRequest: a lock id, no navigationType.
    */
-  navigationRequest(url: string, isTopFrame = true): boolean {
+  navigationRequest(url: string, isTopFrame = true, hasGesture = false): boolean {
     const view = live();
     // Unlike the other callbacks, this one gets the navigation itself, not an event; fields as
-    // RNCWebViewClient.shouldOverrideUrlLoading(view, url, isTopFrame) puts them (patched).
+    // RNCWebViewClient.shouldOverrideUrlLoading(view, url, isTopFrame, hasGesture) puts them
+    // (patched: request.isForMainFrame(), request.hasGesture()).
     const answer = view.props.onShouldStartLoadWithRequest?.(
-      event(view, { url, isTopFrame, lockIdentifier: 1 }).nativeEvent as never,
+      event(view, { url, isTopFrame, hasGesture, lockIdentifier: 1 }).nativeEvent as never,
     );
     return answer ?? true;
   },

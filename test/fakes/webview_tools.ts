@@ -1,7 +1,7 @@
 // Stands in for our WebviewTools native module: the web view's cookie store as the device
 // keeps it, one list per origin in the order the device would list it, duplicates included
 // (the device keeps same-named cookies of different paths or domains side by side); the file
-// choosers that pages open; and the files it writes.
+// choosers that pages open; the files it writes; and the apps it starts for intent: links.
 import type { WebviewToolsNativeModule } from '../../modules/webview-tools/native';
 
 const store = new Map<string, string[]>();
@@ -22,6 +22,54 @@ const pending = new Map<string, Chooser>();
 let lastChooserId = 0;
 
 const files = new Map<string, Uint8Array>();
+
+/** An app on the device: its package, and the data schemes its browsable activities view. */
+interface DeviceApp {
+  packageName: string;
+  schemes: string[];
+}
+const apps: DeviceApp[] = [];
+/** An intent that startIntentLink handed to startActivity, and the app that took it. */
+export interface StartedIntent {
+  data: string | null;
+  packageName: string | null;
+  app: string;
+}
+const started: StartedIntent[] = [];
+// The application id of the build the tests stand for (app.config.ts DEFAULT_ANDROID_PACKAGE).
+export const OWN_PACKAGE = 'app.velko.client';
+
+// Uri.decode: a broken escape becomes U+FFFD rather than an error.
+function uriDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return '\uFFFD';
+  }
+}
+
+// The parts of Intent.parseUri(uri, URI_INTENT_SCHEME) that decide who takes the intent (AOSP
+// Intent.java parseUriInternal): the data ("scheme:" + the data part) and the package, both of
+// the intent itself, not of its selector. Null where it throws: items not ended by "end".
+function parseUri(uri: string): { data: string | null; packageName: string | null } | null {
+  const hash = uri.lastIndexOf('#');
+  // Anything else is a view intent of the whole URI.
+  if (!uri.startsWith('intent:') || hash < 0 || !uri.startsWith('#Intent;', hash)) {
+    return { data: uri, packageName: null };
+  }
+  const items = uri.slice(hash + '#Intent;'.length).split(';');
+  const end = items.findIndex((item) => item.startsWith('end'));
+  if (end < 0) return null;
+  let scheme: string | null = null;
+  let packageName: string | null = null;
+  for (const item of items.slice(0, end)) {
+    if (item === 'SEL') break;
+    if (item.startsWith('scheme=')) scheme = uriDecode(item.slice('scheme='.length));
+    if (item.startsWith('package=')) packageName = uriDecode(item.slice('package='.length));
+  }
+  const data = (scheme === null ? '' : `${scheme}:`) + uri.slice('intent:'.length, hash);
+  return { data: data === '' ? null : data, packageName };
+}
 
 function origin(url: string): string | null {
   try {
@@ -92,6 +140,30 @@ export const webviewToolsNative: WebviewToolsNativeModule = {
     chooser.answers.push(uris.length === 0 ? null : [...uris]);
     return true;
   },
+  // As startIntentLink in WebviewToolsModule.kt: refused when parseUri throws or the intent
+  // would reach this app; otherwise started (component and selector dropped), or
+  // ActivityNotFoundException when no app's activity takes its package and data scheme.
+  async startIntentLink(uri) {
+    call(`startIntentLink ${uri}`);
+    const intent = parseUri(uri);
+    if (intent === null) return 'refused';
+    const { data, packageName } = intent;
+    const takes = (app: DeviceApp, pkg: string | null): boolean =>
+      (pkg === null || pkg === app.packageName) &&
+      data !== null &&
+      app.schemes.includes(data.slice(0, Math.max(data.indexOf(':'), 0)));
+    const ours = apps.filter((app) => app.packageName === OWN_PACKAGE);
+    if (
+      packageName === OWN_PACKAGE ||
+      (packageName === null && ours.some((app) => takes(app, OWN_PACKAGE)))
+    ) {
+      return 'refused';
+    }
+    const app = apps.find((candidate) => takes(candidate, packageName));
+    if (app === undefined) return 'notFound';
+    started.push({ data, packageName, app: app.packageName });
+    return 'started';
+  },
   // As the writeFile function of WebviewToolsModule.kt.
   async writeFile(uri, base64) {
     call(`writeFile ${uri}`);
@@ -150,6 +222,12 @@ export const webviewToolsFake = {
   /** The bytes written to `uri`, or undefined. */
   file: (uri: string): Uint8Array | undefined => files.get(uri),
   fileUris: (): string[] => [...files.keys()],
+  /** Puts an app on the device whose browsable activities view these data schemes. */
+  installApp(packageName: string, schemes: string[]): void {
+    apps.push({ packageName, schemes });
+  },
+  /** The intents startIntentLink started, in order. */
+  startedIntents: (): StartedIntent[] => [...started],
   /** Every call the app made, in order: "getCookie <url>", "flushCookies", "clearWebStorage". */
   calls: (): string[] => [...calls],
   /** The next call fails with this error. */
@@ -165,5 +243,7 @@ export const webviewToolsFake = {
     pending.clear();
     lastChooserId = 0;
     files.clear();
+    apps.length = 0;
+    started.length = 0;
   },
 };

@@ -21,6 +21,10 @@ const FORGED = [
   { type: 'downloadData', url: 'data:,pwned', name: 'pwned.txt' },
   { type: 'bytes', id: 'd1', index: 0, data: 'cHduZWQ=' },
   { type: 'downloadFailed', id: 'd1', reason: 'forged' },
+  // A new page load would start the download limits afresh; a gesture would pass them.
+  { type: 'pageLoad' },
+  { type: 'downloadLink', url: 'https://instance.test/web/content/1?download=true' },
+  { type: 'downloadData', url: 'data:,pwned', name: 'pwned.txt', gesture: true },
 ];
 
 const FRAME = `<!doctype html><script>
@@ -81,15 +85,17 @@ test.each<Bridge>(['web message listener', 'JavaScript interface'])(
     await page.click('#save');
     const all = FORGED.length * 3 + 1;
     const deadline = Date.now() + 10_000;
-    while ((fromFrame < all || accepted.length < 2) && Date.now() < deadline) {
+    while ((fromFrame < all || accepted.length < 3) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     await context.close();
 
     expect(fromFrame).toBe(all);
     expect(accepted).toEqual([
+      { type: 'pageLoad' },
       { type: 'console', text: 'from the page' },
-      { type: 'downloadData', url: 'data:text/plain,ok', name: 'ok.txt' },
+      // The click on the link was the user's.
+      { type: 'downloadData', url: 'data:text/plain,ok', name: 'ok.txt', gesture: true },
     ]);
   },
 );

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CDPSession, Download } from 'playwright-core';
 
+import { DownloadLimiter } from '../../src/downloads/download_limits';
 import { Downloads, FAILURE } from '../../src/downloads/downloads';
 import type {
   DownloadTarget,
@@ -15,7 +16,7 @@ import type {
   SystemDownload,
 } from '../../src/downloads/types';
 import { readPageMessage } from '../../src/page_scripts/messages';
-import { DOWNLOAD_CHUNK_BYTES } from '../../src/page_scripts/protocol';
+import { DOWNLOAD_CHUNK_BYTES, type PageMessage } from '../../src/page_scripts/protocol';
 import { fetch } from 'undici';
 
 import { startTwoSites } from '../support/two_sites';
@@ -97,11 +98,23 @@ window.bigDownload = async (mebibytes, name) => {
 };
 window.clickBig = () => clickLater(URL.createObjectURL(window.__bigBlob), 'big.bin', {});
 window.clickLater = clickLater;
+// What Odoo 18's chatter card does: a link it never puts in the document, clicked at once.
+window.detachedDownload = (url) => {
+  const a = document.createElement('a');
+  a.setAttribute('href', url);
+  a.setAttribute('download', '');
+  a.click();
+};
+// A button whose click runs what the test put in window.onAct.
+addEventListener('DOMContentLoaded', () =>
+  document.getElementById('act').addEventListener('click', () => window.onAct?.()),
+);
 `;
 
 const PAGE = `<!doctype html><html><head><script src="/page.js"></script></head><body>
 <a id="notes" href="/web/content/8?download=true">notes</a>
 <a id="data" download="hello.txt" href="data:text/plain;charset=utf-8,Hello%2C%20%C3%A9t%C3%A9">data</a>
+<button id="act">act</button>
 </body></html>`;
 
 const DISPOSITIONS: Record<string, string> = {
@@ -155,6 +168,10 @@ class App {
   readonly system: { download: SystemDownload; status: number; body: Buffer }[] = [];
   readonly events: string[] = [];
   readonly listenerCalls: string[] = [];
+  /** Every message of the page scripts the app read. */
+  readonly messages: PageMessage[] = [];
+  /** Times the app asked "Allow … to download multiple files?"; nobody answers. */
+  questions = 0;
   /** Chunks posted by the page and not yet written: what the app holds at once. */
   unwritten = 0;
   maxUnwritten = 0;
@@ -162,7 +179,8 @@ class App {
   downloads!: Downloads;
   view!: WebViewPage;
 
-  static async open(origin: string): Promise<App> {
+  /** With `limits`, downloads go through the app's limits as on the phone. */
+  static async open(origin: string, limits = false): Promise<App> {
     const app = new App();
     const instanceUrl = sites.instance.origin;
     app.view = await openInWebView(
@@ -172,16 +190,24 @@ class App {
       BRIDGES.recording,
       (data) => {
         const message = readPageMessage(
-          { nativeEvent: { url: app.view.page.url(), data } },
+          // Posts of the first page come while it opens, before the view is handed back.
+          {
+            nativeEvent: {
+              url: app.view === undefined ? `${origin}/odoo` : app.view.page.url(),
+              data,
+            },
+          },
           instanceUrl,
           TEST_PAGE_SECRET,
         );
         if (message === null) return;
+        app.messages.push(message);
         if (message.type === 'bytes') {
           app.unwritten++;
           app.maxUnwritten = Math.max(app.maxUnwritten, app.unwritten);
         }
-        app.downloads.onPageMessage(message);
+        // The install's pageLoad comes before the app below is made.
+        if (app.downloads !== undefined) app.downloads.onPageMessage(message);
       },
     );
     await app.view.page
@@ -195,6 +221,14 @@ class App {
         void app.view.page.evaluate((code) => void (0, eval)(code), script).catch(() => undefined),
       device: app.device(),
       silenceMs: 3000,
+      ...(limits
+        ? {
+            limits: new DownloadLimiter({
+              open: () => app.questions++,
+              close: () => undefined,
+            }),
+          }
+        : {}),
       notices: {
         handedToSystem: (name) => app.events.push(`system ${name}`),
         progress: () => undefined,
@@ -453,5 +487,118 @@ describe('downloads from a page of another origin', () => {
     await waitFor(() => app.system.length > 0, 10_000);
     expect(app.system[0]!.download.url).toBe(`${sites.foreign.origin}/web/content/8?download=true`);
     expect(app.events).toEqual(['system notes.txt']);
+  });
+});
+
+describe('the user’s gesture', () => {
+  let app: App;
+  afterEach(async () => {
+    app.downloads.stop();
+    await app.view.close();
+  });
+
+  /** Sets what the page's button does, then has the user tap it (real input, so activation). */
+  async function tapRunning(code: string): Promise<void> {
+    await app.view.page.evaluate(`window.onAct = () => { ${code} };`);
+    await app.view.page.click('#act');
+  }
+
+  const gestures = (): (boolean | undefined)[] =>
+    app.messages.flatMap((m) => (m.type === 'downloadBlob' ? [m.gesture] : []));
+
+  test('Odoo’s own download after a tap (XHR, Blob, hidden link clicked 66 ms later) carries it, each time', async () => {
+    app = await App.open(sites.instance.origin, true);
+    for (let i = 1; i <= 3; i++) {
+      await tapRunning("window.odooDownload('/web/content/7?download=true');");
+      await waitFor(() => app.events.length === i, 10_000);
+    }
+    expect(gestures()).toEqual([true, true, true]);
+    expect(app.events).toEqual([
+      'finished Facture € 12.pdf',
+      'finished Facture € 12.pdf',
+      'finished Facture € 12.pdf',
+    ]);
+    expect(app.questions).toBe(0);
+  });
+
+  test('one tap is good for one download; the page’s second one is its own', async () => {
+    app = await App.open(sites.instance.origin, true);
+    await tapRunning(
+      "window.odooDownload('/web/content/7?download=true'); window.odooDownload('/web/content/7?download=true');",
+    );
+    await waitFor(() => gestures().length === 2, 10_000);
+    expect([...gestures()].sort()).toEqual([true, undefined]);
+  });
+
+  test('a link clicked from a timer once the tap’s activation has run out carries none', async () => {
+    app = await App.open(sites.instance.origin, true);
+    // Chromium's transient activation lasts 5 s (kActivationLifespan). Read in the page, as
+    // Playwright's evaluate itself activates it.
+    await tapRunning(`window.activeAtTap = navigator.userActivation.isActive;
+      setTimeout(() => {
+        window.activeAtTimer = navigator.userActivation.isActive;
+        window.odooDownload('/web/content/7?download=true');
+      }, 5500);`);
+    await waitFor(() => gestures().length === 1, 15_000);
+    const active = await app.view.page.evaluate('[window.activeAtTap, window.activeAtTimer]');
+    expect(active).toEqual([true, false]);
+    expect(gestures()).toEqual([undefined]);
+  });
+
+  test.each([
+    [
+      'Odoo 18’s chatter Download (a link never put in the document)',
+      "window.detachedDownload('/web/content/8?download=true');",
+    ],
+    [
+      'the file viewer’s Download (a link in the page)',
+      "document.getElementById('notes').click();",
+    ],
+    [
+      'Odoo 19’s vCard (a new window of the instance)',
+      "window.open('/web/content/8?download=true');",
+    ],
+  ])('%s after a tap reaches the download listener as the user’s', async (_case, code) => {
+    app = await App.open(sites.instance.origin, true);
+    for (let i = 1; i <= 3; i++) {
+      await tapRunning(code);
+      await waitFor(() => app.system.length === i, 10_000);
+    }
+    expect(app.messages.filter((m) => m.type === 'downloadLink')).toHaveLength(3);
+    expect(app.system.map((s) => s.download.name)).toEqual(['notes.txt', 'notes.txt', 'notes.txt']);
+    expect(app.questions).toBe(0);
+  });
+
+  test('the same links the page clicks by itself: the first goes, the next is asked about', async () => {
+    app = await App.open(sites.instance.origin, true);
+    await app.view.page.evaluate(() =>
+      (window as unknown as { detachedDownload(u: string): void }).detachedDownload(
+        '/web/content/8?download=true',
+      ),
+    );
+    await waitFor(() => app.system.length === 1, 10_000);
+    await app.view.page.evaluate(() =>
+      (window as unknown as { detachedDownload(u: string): void }).detachedDownload(
+        '/web/content/8?download=true',
+      ),
+    );
+    await waitFor(() => app.questions === 1, 10_000);
+    expect(app.system).toHaveLength(1);
+    expect(app.messages.filter((m) => m.type === 'downloadLink')).toEqual([]);
+  });
+
+  test('each new document says so once, whatever is injected again; pushState does not', async () => {
+    app = await App.open(sites.instance.origin, true);
+    const pageLoads = async () => {
+      await app.view.takePosts();
+      return app.messages.filter((m) => m.type === 'pageLoad').length;
+    };
+    expect(await pageLoads()).toBe(1);
+    await app.view.page.evaluate(() => history.pushState({}, '', '/odoo/contacts'));
+    await app.view.inject();
+    expect(await pageLoads()).toBe(1);
+    await app.view.page.reload();
+    await app.view.inject();
+    expect(await pageLoads()).toBe(2);
   });
 });

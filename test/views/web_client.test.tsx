@@ -306,11 +306,17 @@ describe('what pages ask for', () => {
       opened.push(url);
       return true;
     });
+    // The same apps for our module, which starts the link's own intent.
+    webviewToolsFake.installApp(
+      'com.example.scanner',
+      apps.map((app) => app.replace(/:$/, '')),
+    );
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await openWebClient();
     expect(webViewFake.navigationRequest(link)).toBe(false);
     await act(async () => undefined);
-    expect(opened).toEqual(expected === null ? [] : [expected]);
+    const started = webviewToolsFake.startedIntents().map(({ data }) => data);
+    expect([...started, ...opened]).toEqual(expected === null ? [] : [expected]);
     if (expected === null) {
       expect(log.mock.calls.map(([line]) => line)).toContainEqual(
         expect.stringMatching(/^No app opens this intent link: /),

@@ -1,3 +1,3 @@
 package android.content.pm;
 
-public abstract class PackageManager { public static final int PERMISSION_GRANTED = 0; public static final int PERMISSION_DENIED = -1; public static final int GET_PERMISSIONS = 4096; public static class NameNotFoundException extends Exception {} public abstract PackageInfo getPackageInfo(String packageName, int flags) throws NameNotFoundException; }
+public abstract class PackageManager { public static final int PERMISSION_GRANTED = 0; public static final int PERMISSION_DENIED = -1; public static final int GET_PERMISSIONS = 4096; public static class NameNotFoundException extends Exception {} public abstract PackageInfo getPackageInfo(String packageName, int flags) throws NameNotFoundException; public static final int MATCH_DEFAULT_ONLY = 65536; public abstract java.util.List<ResolveInfo> queryIntentActivities(android.content.Intent intent, int flags); }

@@ -1,5 +1,9 @@
 package app.velko.webviewtools
 
+import android.content.ActivityNotFoundException
+import android.content.Context
+import android.content.Intent
+import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.Handler
 import android.os.Looper
@@ -16,7 +20,7 @@ import java.io.File
 import java.io.FileOutputStream
 
 // The web view's cookie store, web storage, cache and file choosers, which react-native-webview
-// leaves out, and a file write that reaches the disk before it answers.
+// leaves out, a file write that reaches the disk before it answers, and intent: links.
 class WebviewToolsModule : Module() {
   private val choosers = FileChoosers { id -> sendEvent(SHOW_FILE_CHOOSER, mapOf("id" to id)) }
   private val main = Handler(Looper.getMainLooper())
@@ -63,6 +67,31 @@ class WebviewToolsModule : Module() {
       choosers.answer(id, uris)
     }.runOnQueue(Queues.MAIN)
 
+    // An intent: link's intent, started as Chrome starts one (ExternalNavigationHandler:
+    // sanitizeQueryIntentActivitiesIntent): browsable activities only, no component, selector
+    // or flags of the page's. startActivity needs no <queries>; resolving other apps would.
+    AsyncFunction<String, String>("startIntentLink") { uri ->
+      val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+      // Null on URISyntaxException, or NumberFormatException from a numeric extra.
+      val intent = runCatching { Intent.parseUri(uri, Intent.URI_INTENT_SCHEME) }.getOrNull()
+      intent?.apply {
+        addCategory(Intent.CATEGORY_BROWSABLE)
+        component = null
+        selector = null
+        flags = Intent.FLAG_ACTIVITY_NEW_TASK
+      }
+      if (intent == null || reachesSelf(context, intent)) {
+        "refused"
+      } else {
+        try {
+          context.startActivity(intent)
+          "started"
+        } catch (e: ActivityNotFoundException) {
+          "notFound"
+        }
+      }
+    }
+
     // Replaces the file at a file:// URI with the bytes, synced to storage before it answers.
     AsyncFunction<Unit, String, String>("writeFile") { uri, base64 ->
       val path = Uri.parse(uri).takeIf { it.scheme == "file" }?.path
@@ -73,6 +102,20 @@ class WebviewToolsModule : Module() {
         output.write(Base64.decode(base64, Base64.DEFAULT))
         output.fd.sync()
       }
+    }
+  }
+
+  // As Chrome's ExternalNavigationHandler.isNavigationToSelf: a page never reaches this app's
+  // own activities. An app always sees itself, so this query needs no <queries> either.
+  private fun reachesSelf(context: Context, intent: Intent): Boolean {
+    val own = context.packageName
+    return when (intent.`package`) {
+      own -> true
+      null ->
+        context.packageManager
+          .queryIntentActivities(Intent(intent).setPackage(own), PackageManager.MATCH_DEFAULT_ONLY)
+          .isNotEmpty()
+      else -> false
     }
   }
 
