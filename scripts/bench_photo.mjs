@@ -1,16 +1,24 @@
 // Speed and memory of answering a file input with a camera photo, on this machine, for a
 // generated 12 MP and 50 MP photo with EXIF orientation 6. Variants, run interleaved:
-//   - anchor: sharp (libvips + libjpeg-turbo family) in one process and one thread: decode,
-//     turn by EXIF, encode q90 4:4:4 with the Annex K tables, standard Huffman, baseline. Its
-//     output must pass the same PSNR check as ours before its time counts;
+//   - the anchor: libjpeg-turbo in this process and one thread (scripts/bench_jpeg.mjs):
+//     decode, turn by EXIF (in JS: the binding has no transform), encode q90 4:4:4, EXIF kept.
+//     Before its time counts its output must be coded as ours (the same quantisation and
+//     Huffman tables, sampling and frame) and pass the tests' PSNR check. Every ratio is to it;
+//   - sharp (libvips with mozjpeg), one thread, the same work: what a Node user would pick;
 //   - ours, end to end: headless Chromium with every page in one renderer (as the web views of
 //     an Android app share one); the instance page's input is clicked, and from the browser's
 //     `filechooser` event to the chooser answered the app's own code runs (FileChooserHandler,
 //     PhotoPage, bundled for Node): camera file read as base64, handed to the private photo
 //     page in a fresh view, made in its worker, handed back, written and synced, answered.
 //     Once on a plain instance page and once on one with a strict Content-Security-Policy,
-//     each with a probe of the instance page's main thread;
-//   - ours, the worker's decode + encode alone (reencodePhoto timed inside a worker).
+//     each after the camera was open a while, and once with no camera time;
+//   - ours, the worker: in the real photo page, from its last message to its worker to the
+//     worker's first answer (the photo page's Worker is wrapped to see them), whatever the
+//     worker does inside.
+// The instance page's main thread: a 5 ms timer loop on that page records how late its ticks
+// come (every page shares the renderer's main thread, so another page's task shows as a late
+// tick), while the camera is open, while the photo is made, and after the answer; under the
+// machine's load as it is (the load average is printed), with an idle floor beside it.
 // Memory: the renderer's peak resident size above its level before the photo, for the first
 // photo in a fresh browser and for the later ones. A report, not a test: exit 0 when a goal is
 // missed, non-zero only when something fails to run. `BENCH_RUNS=n` (at least 9) changes the
@@ -27,7 +35,7 @@ import {
 } from 'node:fs';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { execFileSync } from 'node:child_process';
@@ -35,6 +43,8 @@ import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
+
+import { codingDifferences, isOurLayout, turboAnchor } from './bench_jpeg.mjs';
 
 const require = createRequire(import.meta.url);
 const { chromiumBinary } = require('../test/support/chromium_binary.js');
@@ -61,9 +71,14 @@ const GOALS = {
   memory12Mb: 150,
   memory50Mb: 600,
 };
+// The tests' check against the upright reference.
 const MIN_PSNR = 38;
 // How long the camera stays open (the user framing the shot) in the runs timed from its return.
 const CAMERA_MS = 1500;
+// How long the instance page is probed after the chooser's answer (the photo view closing).
+const AFTER_MS = 500;
+const IDLE_MS = 2000;
+const PROBE_PERIOD_MS = 5;
 const VARIANTS = ['plain', 'strict', 'whole'];
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -79,9 +94,6 @@ function stats(values) {
   };
   return { median: at(0.5), q1: at(0.25), q3: at(0.75), min: sorted[0], max: sorted.at(-1) };
 }
-
-const spread = (s) =>
-  `median ${ms(s.median)}  (IQR ${ms(s.q1)}–${ms(s.q3)}, range ${ms(s.min)}–${ms(s.max)})`;
 
 // ---------------------------------------------------------------------------------------------
 // The camera photo: blurred noise over a gradient, q95 4:2:0, EXIF orientation 6 and camera
@@ -127,10 +139,14 @@ async function cameraPhoto({ width, height }) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The judge: libvips' decode against the upright reference.
+// The judge, as test/support/judges.ts: libvips' decode against the upright reference.
 
 async function rgb(image) {
-  const { data, info } = await image.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await image
+    .toColourspace('srgb')
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data };
 }
 
@@ -155,11 +171,11 @@ async function judge(jpeg, reference) {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The anchor.
+// Beside the anchor, what a Node user would pick: sharp, one thread, the same work.
 
 sharp.concurrency(1);
 
-async function anchor(camera) {
+async function sharpPick(camera) {
   const start = performance.now();
   const out = await sharp(camera)
     .autoOrient()
@@ -173,20 +189,21 @@ async function anchor(camera) {
       optimiseScans: false,
       progressive: false,
     })
+    .keepExif()
     .toBuffer();
   return { time: performance.now() - start, out };
 }
 
 // ---------------------------------------------------------------------------------------------
-// Our code: the app's handler and photo page for Node, the re-encoder for a worker.
+// Our code: the app's handler and photo page, bundled for Node.
 
-async function bundle(contents, platform) {
+async function bundleForNode(contents) {
   const result = await build({
     stdin: { contents, resolveDir: ROOT, loader: 'ts', sourcefile: 'bench_entry.ts' },
     bundle: true,
-    format: platform === 'node' ? 'esm' : 'iife',
-    platform,
-    target: platform === 'node' ? 'node20' : 'chrome100',
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
     write: false,
     logLevel: 'silent',
   });
@@ -198,53 +215,66 @@ async function appModules(work) {
     cwd: ROOT,
     stdio: 'pipe',
   });
-  const code = await bundle(
+  const code = await bundleForNode(
     "export { FileChooserHandler } from './src/photo/file_chooser';\n" +
       "export { PhotoPage, PHOTO_PAGE_BASE_URL, PHOTO_PAGE_HTML } from './src/photo/photo_page';",
-    'node',
   );
   const file = join(work, 'app.mjs');
   writeFileSync(file, code);
   return import(pathToFileURL(file).href);
 }
 
-const WORKER_ENTRY = `
-import { reencodePhoto } from './src/image_coding/reencode';
-self.onmessage = async (event) => {
-  try {
-    const start = performance.now();
-    const out = await reencodePhoto(event.data);
-    self.postMessage({ time: performance.now() - start, length: out ? out.length : 0 });
-  } catch (error) {
-    self.postMessage({ error: String(error) });
-  }
-};`;
-
-// The instance page: a file input and a probe of its main thread (longest gap between timer
-// callbacks, longest 'longtask').
+// The instance page: a file input and a probe of its main thread. A tick due every 5 ms that
+// comes late says the thread was held meanwhile (by any page: they share it); the longest
+// lateness is kept per phase, named by the bench as it goes.
 const PROBE = `window.__probe = (() => {
-  const state = { last: performance.now(), gap: 0, longTask: 0, on: true };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) state.longTask = Math.max(state.longTask, entry.duration);
-  }).observe({ type: 'longtask' });
+  const PERIOD = ${PROBE_PERIOD_MS};
+  let phase = 'idle';
+  let late = {};
+  let due = performance.now() + PERIOD;
   const tick = () => {
     const now = performance.now();
-    state.gap = Math.max(state.gap, now - state.last);
-    state.last = now;
-    if (state.on) setTimeout(tick, 0);
+    late[phase] = Math.max(late[phase] ?? 0, now - due);
+    due = now + PERIOD;
+    setTimeout(tick, PERIOD);
   };
-  setTimeout(tick, 0);
-  return { reset() { state.gap = 0; state.longTask = 0; state.last = performance.now(); }, read: () => ({ gap: state.gap, longTask: state.longTask }) };
+  setTimeout(tick, PERIOD);
+  return {
+    reset(name) { late = {}; phase = name; },
+    phase(name) { phase = name; },
+    read: () => ({ late, visibility: document.visibilityState }),
+  };
 })();`;
 const INSTANCE_HTML =
   '<!doctype html><html><body><input type="file" id="f"><script src="/probe.js"></script></body></html>';
 
-function startServer(workerCode) {
+// Put into the photo page before its own code: each worker's time from the page's last message
+// to it to its first answer after that, reported to the bench.
+const WORKER_TIMER = `(() => {
+  const Native = window.Worker;
+  window.Worker = class extends Native {
+    constructor(...args) {
+      super(...args);
+      let sent = 0;
+      this.__sent = () => (sent = performance.now());
+      this.addEventListener('message', () => {
+        if (sent === 0) return;
+        window.__benchWorker(performance.now() - sent);
+        sent = 0;
+      });
+    }
+    postMessage(...args) {
+      this.__sent();
+      return super.postMessage(...args);
+    }
+  };
+})();`;
+
+function startServer() {
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const js = { 'content-type': 'text/javascript' };
-    if (path === '/probe.js') response.writeHead(200, js).end(PROBE);
-    else if (path === '/worker.js') response.writeHead(200, js).end(workerCode);
+    if (path === '/probe.js')
+      response.writeHead(200, { 'content-type': 'text/javascript' }).end(PROBE);
     else {
       const headers = { 'content-type': 'text/html' };
       if (path === '/strict') headers['content-security-policy'] = "default-src 'self'";
@@ -316,7 +346,7 @@ function startMemory() {
 }
 
 // ---------------------------------------------------------------------------------------------
-// One browser: the instance pages, the app, the worker page.
+// One browser: the instance pages and the app.
 
 async function openBrowser(app, server, cacheDir) {
   const browser = await chromium.launch({
@@ -338,6 +368,7 @@ async function openBrowser(app, server, cacheDir) {
   const pending = new Map();
   let lastId = 0;
   const errors = [];
+  const workerTimes = [];
 
   const photoPage = new app.PhotoPage(() => {
     const key = photoPage.mounted;
@@ -356,9 +387,11 @@ async function openBrowser(app, server, cacheDir) {
         tab = page;
         page.on('pageerror', (error) => errors.push(String(error)));
         await page.exposeBinding('__post', (_source, data) => photoPage.onMessage(data));
+        await page.exposeBinding('__benchWorker', (_source, time) => workerTimes.push(time));
         await page.addInitScript({
           content: 'window.ReactNativeWebView={postMessage:(m)=>window.__post(m)};',
         });
+        await page.addInitScript({ content: WORKER_TIMER });
         photoPage.attach({
           injectJavaScript: (script) =>
             void page.evaluate(script).catch((e) => errors.push(String(e))),
@@ -372,8 +405,8 @@ async function openBrowser(app, server, cacheDir) {
     takePhoto: async () => {
       if (cameraPause > 0) {
         await sleep(cameraPause);
-        // From here on the pages are seen again: timing and probing start now.
-        await cameraPage.evaluate('window.__probe.reset()');
+        // From here on the pages are seen again and the photo is made.
+        await cameraPage.evaluate("window.__probe.phase('making')");
       }
       cameraReturned = performance.now();
       return Buffer.from(readFileSync(camera)).toString('base64');
@@ -408,8 +441,6 @@ async function openBrowser(app, server, cacheDir) {
     instances[path] = page;
   }
   let waiting = null;
-  const workerPage = await context.newPage();
-  await workerPage.goto(`${origin}/plain`);
 
   return {
     browser,
@@ -417,78 +448,118 @@ async function openBrowser(app, server, cacheDir) {
     /**
      * To the chooser's answer, with the instance page's main-thread probe: from the camera's
      * return when the camera stays open `pause` ms (the app prepares meanwhile), else from the
-     * chooser opening.
+     * chooser opening. Holds per phase: camera open, photo made, after the answer.
      */
     async endToEnd(path, cameraPath, pause) {
       camera = cameraPath;
       cameraPause = pause;
       const page = instances[path];
       cameraPage = page;
-      await page.evaluate('window.__probe.reset()');
+      const workers = workerTimes.length;
+      await page.evaluate(`window.__probe.reset('${pause > 0 ? 'open' : 'making'}')`);
       waiting = null;
       await page.click('#f');
       while (waiting === null) await sleep(1);
       const files = await waiting.done;
       const time = performance.now() - (pause > 0 ? cameraReturned : waiting.start);
-      await sleep(60); // a last long task gets reported
+      await page.evaluate("window.__probe.phase('after')");
+      await sleep(AFTER_MS);
       const probe = await page.evaluate('window.__probe.read()');
       if (files.length !== 1) throw new Error(`no file for ${cameraPath}: ${errors.join(' | ')}`);
-      return { time, file: files[0], ...probe };
+      // One worker answer per photo; none (or more) and the worker's time is not known.
+      const worker = workerTimes.length === workers + 1 ? workerTimes[workers] : null;
+      return { time, file: files[0], worker, ...probe };
     },
-    async workerAlone(bytes) {
-      return workerPage.evaluate(
-        (base64) =>
-          new Promise((resolve, reject) => {
-            const bytes = Uint8Array.fromBase64(base64);
-            const worker = new Worker('/worker.js');
-            worker.onmessage = (event) => {
-              worker.terminate();
-              if (event.data.error) reject(new Error(event.data.error));
-              else resolve(event.data);
-            };
-            worker.postMessage(bytes, [bytes.buffer]);
-          }),
-        Buffer.from(bytes).toString('base64'),
-      );
+    /** The instance page's probe with no photo under way: the floor of its lateness. */
+    async idle(path, time) {
+      const page = instances[path];
+      await page.evaluate("window.__probe.reset('idle')");
+      await sleep(time);
+      return (await page.evaluate('window.__probe.read()')).late.idle ?? 0;
     },
   };
 }
 
 // ---------------------------------------------------------------------------------------------
 
+/** Columns padded to their widest cell; the first left-aligned, the others right-aligned. */
+function printTable(rows) {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => String(row[c]).length)));
+  for (const row of rows) {
+    console.log(
+      row
+        .map((cell, c) =>
+          c === 0 ? String(cell).padEnd(widths[c]) : String(cell).padStart(widths[c]),
+        )
+        .join('  ')
+        .trimEnd(),
+    );
+  }
+}
+
+const load = () =>
+  `load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')} on ${cpus().length} CPUs`;
+
 async function benchSize(size, app, server, work) {
   const camera = await cameraPhoto(size);
   const cameraPath = join(work, `camera-${size.width}.jpg`);
   writeFileSync(cameraPath, camera);
-  const reference = await rgb(sharp(camera).autoOrient());
+  const reference = await rgb(sharp(camera, { failOn: 'warning' }).autoOrient());
   const cacheDir = mkdtempSync(join(work, 'cache-'));
   console.log(
-    `\n== ${size.name}: ${size.width}×${size.height}, EXIF orientation 6, ${mb(camera.length)} camera file`,
+    `\n== ${size.name}: ${size.width}×${size.height}, EXIF orientation 6, ${mb(camera.length)} camera file; ${load()}`,
   );
 
   // The first photo in a fresh browser, with its memory.
-  let view = await openBrowser(app, server, cacheDir);
+  const view = await openBrowser(app, server, cacheDir);
   await sleep(300);
   let stopMemory = startMemory();
   const first = await view.endToEnd('/plain', cameraPath, CAMERA_MS);
   const firstMemory = stopMemory();
-  const ourCheck = await judge(readFileSync(first.file), reference);
 
-  const anchorCheck = await judge((await anchor(camera)).out, reference);
-  const anchorValid = anchorCheck.psnr > MIN_PSNR && anchorCheck.sampling === '4:4:4';
-  const ourValid =
-    ourCheck.psnr > MIN_PSNR && ourCheck.sampling === '4:4:4' && ourCheck.orientation === 1;
-  console.log(
-    `checks: anchor ${anchorCheck.psnr.toFixed(1)} dB ${anchorCheck.sampling}${anchorValid ? '' : ' FAILED'}; ` +
-      `ours ${ourCheck.psnr.toFixed(1)} dB ${ourCheck.sampling} orientation ${ourCheck.orientation}${ourValid ? '' : ' FAILED'}`,
-  );
+  // Before any time counts: all three outputs judged as the tests judge ours, and the anchor's
+  // coding compared with ours.
+  const ours = readFileSync(first.file);
+  const turboOut = turboAnchor(camera).out;
+  const sharpOut = (await sharpPick(camera)).out;
+  const checks = {};
+  for (const [name, jpeg] of [
+    ['ours', ours],
+    ['libjpeg-turbo', turboOut],
+    ['sharp', sharpOut],
+  ]) {
+    const judged = await judge(jpeg, reference);
+    const differences = name === 'ours' ? [] : codingDifferences(jpeg, ours);
+    const pixelsOk =
+      judged.psnr > MIN_PSNR && judged.sampling === '4:4:4' && judged.orientation === 1;
+    checks[name] = { ...judged, differences, layout: isOurLayout(jpeg), pixelsOk };
+    console.log(
+      `check ${name.padEnd(13)} ${judged.psnr.toFixed(1)} dB (> ${MIN_PSNR}) ${judged.sampling} orientation ${judged.orientation}${pixelsOk ? '' : ' FAILED'}; ` +
+        `baseline 1x1 Annex K: ${checks[name].layout ? 'yes' : 'no'}` +
+        (name === 'ours'
+          ? ''
+          : `; tables as ours: ${differences.length === 0 ? 'yes' : `no (${differences.join(', ')})`}`),
+    );
+  }
+  const anchorValid =
+    checks['libjpeg-turbo'].pixelsOk &&
+    checks['libjpeg-turbo'].differences.length === 0 &&
+    checks.ours.layout;
+  if (!anchorValid) console.log('the anchor does not do our work: its ratios below are NOT VALID');
 
-  const times = { anchor: [], plain: [], strict: [], whole: [], worker: [] };
-  const gaps = { plain: [], strict: [], whole: [] };
-  const longTasks = { plain: [], strict: [], whole: [] };
+  const idleFloor = [await view.idle('/plain', IDLE_MS)];
+  const times = { turbo: [], sharp: [], plain: [], strict: [], whole: [], worker: [] };
+  const turboParts = { decode: [], turn: [], encode: [] };
+  const holds = Object.fromEntries(VARIANTS.map((v) => [v, { open: [], making: [], after: [] }]));
+  const visibility = new Set([first.visibility]);
   const memory = [];
   for (let run = 0; run < RUNS; run++) {
-    times.anchor.push((await anchor(camera)).time);
+    const turbo = turboAnchor(camera);
+    times.turbo.push(turbo.time);
+    for (const part of Object.keys(turboParts)) turboParts[part].push(turbo[part]);
+    times.sharp.push((await sharpPick(camera)).time);
     for (const path of VARIANTS) {
       stopMemory = startMemory();
       const result = await view.endToEnd(
@@ -498,48 +569,95 @@ async function benchSize(size, app, server, work) {
       );
       if (path === 'plain') memory.push(stopMemory().extra);
       times[path].push(result.time);
-      gaps[path].push(result.gap);
-      longTasks[path].push(result.longTask);
+      if (path !== 'whole' && result.worker !== null) times.worker.push(result.worker);
+      for (const phase of Object.keys(result.late)) holds[path][phase]?.push(result.late[phase]);
+      visibility.add(result.visibility);
     }
-    times.worker.push((await view.workerAlone(camera)).time);
   }
+  idleFloor.push(await view.idle('/plain', IDLE_MS));
   await view.browser.close();
-  view = null;
 
-  const s = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, stats(v)]));
-  console.log(`anchor (sharp, 1 thread)      ${spread(s.anchor)}`);
-  console.log(`ours after the camera         ${spread(s.plain)}`);
-  console.log(`ours after the camera, strict ${spread(s.strict)}`);
-  console.log(`ours, no time behind a camera ${spread(s.whole)}`);
-  console.log(`ours worker decode + encode   ${spread(s.worker)}`);
-  const ratio = (k) => s[k].median / s.anchor.median;
-  const ratioRange = (k) =>
-    `${(s[k].q1 / s.anchor.q3).toFixed(2)}–${(s[k].q3 / s.anchor.q1).toFixed(2)}`;
-  console.log(
-    `ratios to the anchor (medians; IQR-based range): end to end ${ratio('plain').toFixed(2)}× (${ratioRange('plain')}), ` +
-      `strict CSP ${ratio('strict').toFixed(2)}×, no camera time ${ratio('whole').toFixed(2)}×, ` +
-      `worker ${ratio('worker').toFixed(2)}× (${ratioRange('worker')})`,
+  const s = Object.fromEntries(
+    Object.entries(times).map(([k, v]) => [k, v.length > 0 ? stats(v) : null]),
   );
-  for (const path of VARIANTS) {
-    console.log(
-      `instance page (${path}${path === 'whole' ? ', camera time included' : ', after the camera'}) main thread: longest timer gap ${ms(Math.max(...gaps[path]))} ` +
-        `(median of runs ${ms(stats(gaps[path]).median)}), longest long task ${ms(Math.max(...longTasks[path]))}`,
-    );
-  }
+  const anchor = s.turbo;
+  const row = (label, k) => {
+    const t = s[k];
+    if (t === null) return [label, '—', '—', '—', '—', '—', 0];
+    return [
+      label,
+      ms(t.median),
+      `${Math.round(t.q1)}–${ms(t.q3)}`,
+      `${Math.round(t.min)}–${ms(t.max)}`,
+      `${(t.median / anchor.median).toFixed(2)}×`,
+      `${(t.q1 / anchor.q3).toFixed(2)}–${(t.q3 / anchor.q1).toFixed(2)}`,
+      times[k].length,
+    ];
+  };
+  console.log(
+    `\ntimes (runs interleaved; × turbo: median over the anchor's median, and IQR-based range)${anchorValid ? '' : ' — ratios NOT VALID'}`,
+  );
+  printTable([
+    ['', 'median', 'IQR', 'range', '× turbo', '× IQR-based', 'n'],
+    row('libjpeg-turbo, 1 thread (the anchor)', 'turbo'),
+    row('sharp, 1 thread (what a Node user would pick)', 'sharp'),
+    row('ours: worker (last message → its answer)', 'worker'),
+    row('ours: end to end, after the camera', 'plain'),
+    row('ours: end to end, after the camera, strict CSP', 'strict'),
+    row('ours: end to end, no camera time', 'whole'),
+  ]);
+  const part = (k) => ms(stats(turboParts[k]).median);
+  console.log(
+    `the anchor's parts (medians): decode ${part('decode')}, turn in JS ${part('turn')}, encode + EXIF ${part('encode')}`,
+  );
+
+  const hold = (values) =>
+    values.length === 0 ? '—' : `${ms(Math.max(...values))} (${ms(stats(values).median)})`;
+  console.log(
+    `\ninstance page main thread, longest hold: lateness of a ${PROBE_PERIOD_MS} ms timer on that page, ` +
+      `longest of the runs (median of the runs' longest); page ${[...visibility].join('/')}; ${load()}`,
+  );
+  printTable([
+    ['', 'camera open', 'photo made', `${AFTER_MS} ms after`],
+    [
+      'first photo, fresh browser',
+      hold([first.late.open ?? 0]),
+      hold([first.late.making ?? 0]),
+      hold([first.late.after ?? 0]),
+    ],
+    ['after the camera', hold(holds.plain.open), hold(holds.plain.making), hold(holds.plain.after)],
+    [
+      'after the camera, strict CSP',
+      hold(holds.strict.open),
+      hold(holds.strict.making),
+      hold(holds.strict.after),
+    ],
+    ['no camera time', '—', hold(holds.whole.making), hold(holds.whole.after)],
+    [`idle, no photo (${IDLE_MS / 1000} s before / after)`, idleFloor.map(ms).join(' / '), '', ''],
+  ]);
   const later = stats(memory);
   console.log(
-    `renderer memory above its level before the photo: first photo in a fresh browser ${mb(firstMemory.extra)} ` +
+    `\nrenderer memory above its level before the photo: first photo in a fresh browser ${mb(firstMemory.extra)} ` +
       `(in ${firstMemory.renderers} renderer), later photos median ${mb(later.median)} (max ${mb(later.max)}); first photo ${ms(first.time)}`,
   );
+  const longest = (...lists) => Math.max(0, ...lists.flat());
   return {
     size,
-    valid: anchorValid && ourValid,
-    ratio: ratio('plain'),
-    strictRatio: ratio('strict'),
-    wholeRatio: ratio('whole'),
-    wholeGap: Math.max(...gaps.whole),
-    workerRatio: ratio('worker'),
-    gap: Math.max(...gaps.plain, ...gaps.strict),
+    valid: anchorValid && checks.ours.pixelsOk,
+    anchorValid,
+    ratio: s.plain.median / anchor.median,
+    strictRatio: s.strict.median / anchor.median,
+    wholeRatio: s.whole.median / anchor.median,
+    workerRatio: s.worker.median / anchor.median,
+    sharpRatio: s.sharp.median / anchor.median,
+    openHold: longest(holds.plain.open, holds.strict.open),
+    madeHold: longest(
+      holds.plain.making,
+      holds.plain.after,
+      holds.strict.making,
+      holds.strict.after,
+    ),
+    wholeHold: longest(holds.whole.making, holds.whole.after),
     memory: Math.max(firstMemory.extra, later.max),
   };
 }
@@ -547,7 +665,7 @@ async function benchSize(size, app, server, work) {
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'velko-bench-'));
   const app = await appModules(work);
-  const server = await startServer(await bundle(WORKER_ENTRY, 'browser'));
+  const server = await startServer();
   console.log(
     `photo benchmark: ${RUNS} interleaved runs per variant, Chromium ${chromiumBinary()}`,
   );
@@ -558,34 +676,40 @@ async function main() {
     server.close();
     rmSync(work, { recursive: true, force: true });
   }
-  console.log('\n== goals');
+  console.log('\n== goals (ratios to libjpeg-turbo)');
   const line = (ok, text) => console.log(`${ok ? 'met   ' : 'MISSED'} ${text}`);
   for (const r of results) {
-    line(r.valid, `${r.size.name}: both outputs pass the PSNR > ${MIN_PSNR} dB, 4:4:4 check`);
+    const name = r.size.name;
+    line(
+      r.valid,
+      `${name}: ours and the anchor pass PSNR > ${MIN_PSNR} dB, 4:4:4, upright; the anchor codes with our tables`,
+    );
+    const x = (ratio) => `${ratio.toFixed(2)}×${r.anchorValid ? '' : ' (NOT VALID)'}`;
     line(
       r.ratio <= GOALS.endToEnd,
-      `${r.size.name}: end to end ${r.ratio.toFixed(2)}× the anchor ≤ ${GOALS.endToEnd}× (strict CSP ${r.strictRatio.toFixed(2)}×)`,
+      `${name}: end to end ${x(r.ratio)} ≤ ${GOALS.endToEnd}× (strict CSP ${x(r.strictRatio)}; sharp is ${x(r.sharpRatio)})`,
     );
     line(
       r.ratio <= GOALS.endToEndStretch,
-      `${r.size.name}: stretch, end to end ≤ ${GOALS.endToEndStretch}×`,
+      `${name}: stretch, end to end ≤ ${GOALS.endToEndStretch}×`,
+    );
+    line(r.workerRatio <= GOALS.worker, `${name}: worker ${x(r.workerRatio)} ≤ ${GOALS.worker}×`);
+    line(
+      r.madeHold <= GOALS.mainThreadMs,
+      `${name}: instance page never held > ${GOALS.mainThreadMs} ms while the photo is made and after (longest ${ms(r.madeHold)})`,
     );
     line(
-      r.workerRatio <= GOALS.worker,
-      `${r.size.name}: worker decode + encode ${r.workerRatio.toFixed(2)}× ≤ ${GOALS.worker}×`,
+      r.openHold <= GOALS.mainThreadMs,
+      `${name}: ... nor while the camera is open (longest ${ms(r.openHold)})`,
     );
     line(
-      r.gap <= GOALS.mainThreadMs,
-      `${r.size.name}: instance page main thread never blocked > ${GOALS.mainThreadMs} ms once the camera is back (longest ${ms(r.gap)})`,
-    );
-    line(
-      r.wholeGap <= GOALS.mainThreadMs,
-      `${r.size.name}: ... nor while the camera is open (longest ${ms(r.wholeGap)}; with no camera time end to end is ${r.wholeRatio.toFixed(2)}×)`,
+      r.wholeHold <= GOALS.mainThreadMs,
+      `${name}: ... nor with no camera time (longest ${ms(r.wholeHold)}; end to end then ${x(r.wholeRatio)})`,
     );
     const limit = r.size.width * r.size.height > 20e6 ? GOALS.memory50Mb : GOALS.memory12Mb;
     line(
       r.memory <= limit * 1048576,
-      `${r.size.name}: extra renderer memory ${mb(r.memory)} ≤ ${limit} MB, first photo included`,
+      `${name}: extra renderer memory ${mb(r.memory)} ≤ ${limit} MB, first photo included`,
     );
   }
 }
