@@ -98,6 +98,8 @@ async function bundlePage(entry, define) {
     "default-src 'none'",
     `script-src 'sha256-${hash}'`,
     'worker-src blob:',
+    // The camera file, which only the app's web view serves on the page's own origin.
+    "connect-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');

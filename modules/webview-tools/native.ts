@@ -19,6 +19,11 @@ export type WebviewToolsNativeModule = {
     eventName: 'onShowFileChooser',
     listener: (event: { id: string }) => void,
   ): { remove(): void };
+  /** The JPEG of photo `id` was written (synced), or could not be: see `beginPhoto`. */
+  addListener(
+    eventName: 'onPhotoJpeg',
+    listener: (event: PhotoJpegEvent) => void,
+  ): { remove(): void };
   /**
    * Answers chooser `id` with these file URIs ("no file" for none); false when `id` waits for
    * nothing (answered already, its view destroyed, or never announced).
@@ -32,7 +37,27 @@ export type WebviewToolsNativeModule = {
    * can't read it or it would reach this app itself.
    */
   startIntentLink(uri: string): Promise<IntentLinkStart>;
+  /**
+   * Whether the web view has web message listeners taking ArrayBuffers
+   * (WEB_MESSAGE_LISTENER and WEB_MESSAGE_ARRAY_BUFFER). Only then does a view of the app's own
+   * HTML get the `velkoPhotoBytes` object (its base URL's origin alone) when it loads.
+   */
+  photoBytesSupported(): Promise<boolean>;
+  /**
+   * Photo `id` from now until `endPhoto` or its JPEG: requests of the app's own HTML view whose
+   * base URL has the origin of `url` (https, default port) get the file at `cameraUri` for a GET
+   * of exactly `url` and 404 for anything else; the first ArrayBuffer that view's top frame
+   * posts to `velkoPhotoBytes` is written to `jpegUri`, then `onPhotoJpeg` tells. Both URIs
+   * must be files in the app's cache (canonical paths), else it throws.
+   */
+  beginPhoto(id: string, url: string, cameraUri: string, jpegUri: string): Promise<void>;
+  /** Nothing of photo `id` is served or written any more. */
+  endPhoto(id: string): Promise<void>;
 };
+
+/** `size` bytes written to `uri` for photo `id`, or the write's `error`. */
+export type PhotoJpegEvent =
+  { id: string; uri: string; size: number } | { id: string; uri: string; error: string };
 
 export type IntentLinkStart = 'started' | 'notFound' | 'refused';
 

@@ -7,6 +7,12 @@ import { CameraType, launchCameraAsync } from 'expo-image-picker';
  * when the user closes the camera. Nothing is copied: the camera's own file is read once.
  */
 export async function takePhotoBase64(): Promise<string | null> {
+  const uri = await takePhotoFile();
+  return uri === null ? null : new File(uri).base64();
+}
+
+/** Takes one photo as takePhotoBase64 does and gives the camera file's URI, or null. */
+export async function takePhotoFile(): Promise<string | null> {
   const result = await launchCameraAsync({
     mediaTypes: 'images',
     cameraType: CameraType.back,
@@ -15,8 +21,5 @@ export async function takePhotoBase64(): Promise<string | null> {
     allowsEditing: false,
   });
   const photo = result.canceled ? undefined : result.assets[0];
-  if (photo === undefined) {
-    return null;
-  }
-  return new File(photo.uri).base64();
+  return photo === undefined ? null : photo.uri;
 }

@@ -9,6 +9,13 @@ export interface FileChooserDevice {
   takePhoto(): Promise<string | null>;
   /** Our JPEG of the photo, as base64; null when no decoder knows its bytes. */
   makeJpeg(photo: string): Promise<string | null>;
+  /**
+   * The camera file's URI, or null when the user closes the camera. With `makeJpegFile` it
+   * takes the place of `takePhoto`, `makeJpeg` and `writeFile`: the bytes stay out of JS.
+   */
+  takePhotoFile?(): Promise<string | null>;
+  /** Our JPEG of the camera file, written to `jpegUri` (synced); false when not an image. */
+  makeJpegFile?(photoUri: string, jpegUri: string): Promise<boolean>;
   /** A photo may come: get ready for it now (the camera covers the pages meanwhile). */
   prepare?(): void;
   /** No photo comes after all. */
@@ -56,15 +63,23 @@ export class FileChooserHandler {
   }
 
   private async photoFile(): Promise<string[]> {
+    const device = this.device;
+    const fromFile = device.takePhotoFile !== undefined && device.makeJpegFile !== undefined;
     this.device.prepare?.();
     let photo: string | null = null;
     try {
-      photo = await this.device.takePhoto();
+      photo = await (fromFile ? device.takePhotoFile!() : device.takePhoto());
     } finally {
       if (photo === null || this.removed) this.device.release?.();
     }
     if (photo === null || this.removed) return [];
     this.device.showWorking(true);
+    if (fromFile) {
+      const uri = this.fileUri();
+      if (await device.makeJpegFile!(photo, uri)) return [uri];
+      console.log('The camera file is not an image');
+      return [];
+    }
     const jpeg = await this.device.makeJpeg(photo);
     if (jpeg === null) {
       console.log('The camera file is not an image');

@@ -1,9 +1,13 @@
 // The app's side of its private photo page (src/photo_page/): mounts the invisible view for a
 // photo, hands it the camera file, collects the JPEG and lets the view go again, so that the
-// renderer's memory for the photo is freed with it.
+// renderer's memory for the photo is freed with it. Where the web view allows it the page reads
+// the camera file itself and posts the JPEG as bytes, which our module writes: the photo never
+// becomes a JS string here. Elsewhere both cross as base64 through this side.
 import { bundledDecoders, bundledPages } from '../page_scripts/bundled';
-import type { ImageFormat } from '../image_coding/format';
+import { IMAGE_FORMATS, type ImageFormat } from '../image_coding/format';
+import type { PhotoJpegEvent } from '../../modules/webview-tools/native';
 import { PHOTO_PAGE_RECEIVER, type PhotoPageMessage } from '../photo_page/protocol';
+import type { FetchedMessage, JpegPostedMessage } from './photo_bytes_protocol';
 import {
   Base64Collector,
   bytesToPageScripts,
@@ -30,6 +34,29 @@ export interface ScriptRunner {
   injectJavaScript(script: string): void;
 }
 
+/** The device's side of the bytes path (modules/webview-tools: beginPhoto and its kin). */
+export interface PhotoBytesNative {
+  photoBytesSupported(): Promise<boolean>;
+  beginPhoto(id: string, url: string, cameraUri: string, jpegUri: string): Promise<void>;
+  endPhoto(id: string): Promise<void>;
+  addListener(
+    eventName: 'onPhotoJpeg',
+    listener: (event: PhotoJpegEvent) => void,
+  ): {
+    remove(): void;
+  };
+}
+
+/** What photos from files stand on. */
+export interface PhotoFiles {
+  /** The file's bytes as base64 (the path without the web view's help). */
+  readBase64(uri: string): Promise<string>;
+  /** Replaces the file with the bytes, on disk when it resolves. */
+  writeBase64(uri: string, base64: string): Promise<void>;
+  /** Null where the native module is missing. */
+  readonly native: PhotoBytesNative | null;
+}
+
 interface Waiter<T> {
   resolve(value: T): void;
   reject(error: Error): void;
@@ -43,11 +70,19 @@ interface Job extends Waiter<string | null> {
   taken: number;
 }
 
+interface FileJob extends Waiter<boolean> {
+  readonly id: string;
+  readonly jpegUri: string;
+  /** The size the page says it posted, then the size our module wrote. */
+  posted: number | null;
+  written: number | null;
+}
+
 function hasDecoder(format: ImageFormat | null): format is keyof typeof bundledDecoders {
   return format !== null && Object.prototype.hasOwnProperty.call(bundledDecoders, format);
 }
 
-function readMessage(data: unknown): PhotoPageMessage | null {
+function readMessage(data: unknown): PhotoPageMessage | FetchedMessage | JpegPostedMessage | null {
   const fields = messageFields(data);
   if (fields === null) return null;
   switch (fields.type) {
@@ -63,6 +98,15 @@ function readMessage(data: unknown): PhotoPageMessage | null {
       return typeof fields.id === 'string' && typeof fields.reason === 'string'
         ? { type: 'failed', id: fields.id, reason: fields.reason }
         : null;
+    case 'fetched':
+      return typeof fields.id === 'string' &&
+        (fields.format === null || IMAGE_FORMATS.includes(fields.format as ImageFormat))
+        ? { type: 'fetched', id: fields.id, format: fields.format as ImageFormat | null }
+        : null;
+    case 'jpegPosted':
+      return typeof fields.id === 'string' && Number.isInteger(fields.size)
+        ? { type: 'jpegPosted', id: fields.id, size: fields.size as number }
+        : null;
     default:
       return readTransferMessage(fields);
   }
@@ -76,12 +120,18 @@ export class PhotoPage {
   /** The view mounted ahead of a photo, running once this resolves. */
   private prepared: Promise<void> | null = null;
   private job: Job | null = null;
+  private fileJob: FileJob | null = null;
+  /** Whether photos from files take the bytes path, once known (and logged). */
+  private bytesPath: Promise<boolean> | null = null;
   private lastId = 0;
   private lastKey = 0;
   private busy = false;
   private closed = false;
 
-  constructor(private readonly redraw: () => void) {}
+  constructor(
+    private readonly redraw: () => void,
+    private readonly files: PhotoFiles | null = null,
+  ) {}
 
   /** The mounted view's handle, from its ref. */
   attach(view: ScriptRunner | null): void {
@@ -94,6 +144,11 @@ export class PhotoPage {
     if (message === null) return;
     if (message.type === 'ready') {
       this.ready?.resolve();
+      return;
+    }
+    const fileJob = this.fileJob;
+    if (fileJob !== null && message.id === fileJob.id) {
+      this.onFileJobMessage(fileJob, message);
       return;
     }
     const job = this.job;
@@ -119,6 +174,8 @@ export class PhotoPage {
         case 'failed':
           job.reject(new Error(message.reason));
           break;
+        default:
+          throw new Error(`The photo page sent ${message.type} for a photo given as base64`);
       }
     } catch (error) {
       job.reject(error instanceof Error ? error : new Error(String(error)));
@@ -130,6 +187,7 @@ export class PhotoPage {
     const error = new Error(`The photo page stopped: ${reason}`);
     this.ready?.reject(error);
     this.job?.reject(error);
+    this.fileJob?.reject(error);
   }
 
   /** The screen is gone: whatever is under way fails, and no view is mounted again. */
@@ -144,6 +202,7 @@ export class PhotoPage {
    * holds the renderer for a moment, happens while nobody looks at the pages.
    */
   prepare(): void {
+    if (this.files !== null) void this.usesBytes();
     if (this.closed || this.busy || this.prepared !== null) return;
     const prepared = this.mount();
     // A failure shows when the photo comes.
@@ -193,6 +252,146 @@ export class PhotoPage {
       this.prepared = null;
       this.unmount();
     }
+  }
+
+  /**
+   * Makes our JPEG of the camera file at `photoUri` into the file at `jpegUri` (both in the
+   * app's cache), on disk when it resolves; false when no decoder knows its bytes. Throws when
+   * the photo can't be made. One photo at a time.
+   */
+  async makeJpegFile(photoUri: string, jpegUri: string): Promise<boolean> {
+    const files = this.files;
+    if (files === null) throw new Error('The photo page has no files to work on');
+    const native = files.native;
+    if (native === null || !(await this.usesBytes())) {
+      const jpeg = await this.makeJpeg(await files.readBase64(photoUri));
+      if (jpeg === null) return false;
+      await files.writeBase64(jpegUri, jpeg);
+      return true;
+    }
+    if (this.closed) throw new Error('The photo page is closed');
+    if (this.busy) throw new Error('The photo page is busy');
+    this.busy = true;
+    const id = `photo-${++this.lastId}`;
+    let listener: { remove(): void } | null = null;
+    let begun = false;
+    try {
+      const prepared = this.prepared;
+      this.prepared = null;
+      await (prepared ?? this.mount());
+      this.ready = null;
+      const result = this.waitForFileJob(id, jpegUri);
+      const job = this.fileJob!;
+      listener = native.addListener('onPhotoJpeg', (event) => {
+        if (event.id === id && this.fileJob === job) this.onJpegWritten(job, event);
+      });
+      // The camera file is served at a path of the page's own origin, for this photo only.
+      const url = `${PHOTO_PAGE_BASE_URL}camera/${id}`;
+      await native.beginPhoto(id, url, photoUri, jpegUri);
+      begun = true;
+      this.inject(
+        `(function(){var r=window.${PHOTO_PAGE_RECEIVER};` +
+          `if(r&&r.fetchPhoto)r.fetchPhoto(${JSON.stringify(id)},${JSON.stringify(url)});})();true;`,
+      );
+      return await result;
+    } finally {
+      listener?.remove();
+      if (begun) await native.endPhoto(id).catch(() => undefined);
+      this.busy = false;
+      this.fileJob = null;
+      this.ready = null;
+      this.prepared = null;
+      this.unmount();
+    }
+  }
+
+  /** Whether the web view takes the bytes path; logged once, the first time it is asked. */
+  private usesBytes(): Promise<boolean> {
+    this.bytesPath ??= (async () => {
+      const native = this.files?.native ?? null;
+      const supported = native !== null && (await native.photoBytesSupported().catch(() => false));
+      console.log(
+        supported
+          ? 'Photos cross as bytes: the photo page reads the camera file, our module writes its JPEG'
+          : `Photos cross as base64: ${native === null ? 'no native module' : 'this web view has no ArrayBuffer web messages'}`,
+      );
+      return supported;
+    })();
+    return this.bytesPath;
+  }
+
+  private onFileJobMessage(
+    job: FileJob,
+    message: PhotoPageMessage | FetchedMessage | JpegPostedMessage,
+  ): void {
+    switch (message.type) {
+      case 'fetched': {
+        // Rare formats need their decoder in the worker; the others get none.
+        const decoder = hasDecoder(message.format) ? bundledDecoders[message.format] : null;
+        this.inject(
+          `(function(){var r=window.${PHOTO_PAGE_RECEIVER};` +
+            `if(r)r.begin(${JSON.stringify(job.id)},${JSON.stringify(decoder)});})();true;`,
+        );
+        break;
+      }
+      case 'jpegPosted':
+        job.posted = message.size;
+        this.settleFileJob(job);
+        break;
+      case 'unrecognised':
+        job.resolve(false);
+        break;
+      case 'failed':
+        job.reject(new Error(message.reason));
+        break;
+      default:
+        job.reject(new Error(`The photo page sent ${message.type} for a photo read from its file`));
+    }
+  }
+
+  private onJpegWritten(job: FileJob, event: PhotoJpegEvent): void {
+    if ('error' in event) {
+      job.reject(new Error(event.error));
+    } else if (event.uri !== job.jpegUri) {
+      job.reject(new Error(`The JPEG was written to ${event.uri}`));
+    } else {
+      job.written = event.size;
+      this.settleFileJob(job);
+    }
+  }
+
+  // Done once the page posted the JPEG and our module wrote as many bytes.
+  private settleFileJob(job: FileJob): void {
+    if (job.posted === null || job.written === null) return;
+    if (job.posted === job.written && job.written > 0) job.resolve(true);
+    else job.reject(new Error(`The page posted ${job.posted} bytes, ${job.written} were written`));
+  }
+
+  private waitForFileJob(id: string, jpegUri: string): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('The photo page took too long')),
+        JOB_TIMEOUT_MS,
+      );
+      const end = (): void => {
+        clearTimeout(timer);
+        this.fileJob = null;
+      };
+      this.fileJob = {
+        id,
+        jpegUri,
+        posted: null,
+        written: null,
+        resolve: (value) => {
+          end();
+          resolve(value);
+        },
+        reject: (error) => {
+          end();
+          reject(error);
+        },
+      };
+    });
   }
 
   /** Injects the job's next script, if any is left; says whether one was. */

@@ -16,6 +16,14 @@ import {
   type PhotoPageMessage,
   type ToWorker,
 } from './protocol';
+import { detectImageFormat } from '../image_coding/format';
+import {
+  PHOTO_BYTES_OBJECT,
+  type FetchedMessage,
+  type JpegPostedMessage,
+  type PhotoBytesSink,
+  type PhotoFileApi,
+} from '../photo/photo_bytes_protocol';
 
 // The worker's bundle, put in by the build.
 declare const __VELKO_PHOTO_PAGE_WORKER__: string;
@@ -44,7 +52,12 @@ function nextTurn(then: () => void): void {
   turns.port2.postMessage(null);
 }
 
-function post(message: PhotoPageMessage | BytesMessage | BytesEndMessage): void {
+// Chunks of a camera file the page read itself, handed to the worker as the app's would be.
+const FILE_CHUNK_BYTES = 192 * 1024;
+
+function post(
+  message: PhotoPageMessage | BytesMessage | BytesEndMessage | FetchedMessage | JpegPostedMessage,
+): void {
   const bridge = (window as Window & { ReactNativeWebView?: Bridge }).ReactNativeWebView;
   bridge?.postMessage(JSON.stringify(message));
 }
@@ -117,13 +130,72 @@ export function install(): void {
     step();
   };
 
+  // Photos the page read itself: their JPEG goes back whole, as bytes, to the web view's object.
+  const fromFile = new WeakSet<Job>();
+  let fetched: { id: string; bytes: Uint8Array } | null = null;
+
+  const postJpeg = (current: Job, jpeg: Uint8Array): void => {
+    job = null;
+    const sink = (window as Window & { [PHOTO_BYTES_OBJECT]?: PhotoBytesSink })[PHOTO_BYTES_OBJECT];
+    const whole = jpeg.byteOffset === 0 && jpeg.byteLength === jpeg.buffer.byteLength;
+    try {
+      if (sink === undefined) throw new Error('no bytes object');
+      sink.postMessage((whole ? jpeg : jpeg.slice()).buffer as ArrayBuffer);
+    } catch (error) {
+      post({ type: 'failed', id: current.id, reason: `the JPEG was not taken (${String(error)})` });
+      return;
+    }
+    post({ type: 'jpegPosted', id: current.id, size: jpeg.length });
+  };
+
+  // One chunk per task, as the app's own chunks come.
+  const feed = (current: Job, bytes: Uint8Array): void => {
+    const count = base64ChunkCount(bytes.length, FILE_CHUNK_BYTES);
+    let index = 0;
+    const step = (): void => {
+      if (job !== current) return;
+      if (index === count) {
+        send(current, { end: count });
+        return;
+      }
+      send(current, { chunk: base64Chunk(bytes, index++, FILE_CHUNK_BYTES) });
+      nextTurn(step);
+    };
+    step();
+  };
+
+  const fileApi: PhotoFileApi = {
+    fetchPhoto(id, url) {
+      fetched = null;
+      const fail = (reason: string): void =>
+        post({ type: 'failed', id, reason: `the camera file was not read (${reason})` });
+      if (new URL(url, location.href).origin !== location.origin) {
+        fail('not of this page');
+        return;
+      }
+      fetch(url, { cache: 'no-store', credentials: 'omit' })
+        .then(async (response) => {
+          if (!response.ok) throw new Error(`status ${response.status}`);
+          return new Uint8Array(await response.arrayBuffer());
+        })
+        .then(
+          (bytes) => {
+            fetched = { id, bytes };
+            post({ type: 'fetched', id, format: detectImageFormat(bytes) });
+          },
+          (error: unknown) => fail(String(error)),
+        );
+    },
+  };
+
   const onReply = (current: Job, reply: FromWorker): void => {
     if (job !== current) return;
     if ('jpeg' in reply) {
       // The worker's work is done; its memory goes now, the job stays until the last chunk.
       current.worker.terminate();
       URL.revokeObjectURL(current.url);
-      sendJpeg(current, reply.jpeg);
+      if (fromFile.has(current)) postJpeg(current, reply.jpeg);
+      else sendJpeg(current, reply.jpeg);
     } else if ('unrecognised' in reply) {
       stop(current);
       post({ type: 'unrecognised', id: current.id });
@@ -161,6 +233,12 @@ export function install(): void {
         event.preventDefault();
         if (job === current) fail(current, `the photo worker stopped (${event.message})`);
       };
+      if (fetched !== null && fetched.id === id) {
+        fromFile.add(current);
+        const { bytes } = fetched;
+        fetched = null;
+        feed(current, bytes);
+      }
     },
     chunk(id, index, base64) {
       if (job === null || job.id !== id) return;
@@ -177,6 +255,8 @@ export function install(): void {
       send(job, { end: count });
     },
   };
-  Object.defineProperty(window, PHOTO_PAGE_RECEIVER, { value: Object.freeze(api) });
+  Object.defineProperty(window, PHOTO_PAGE_RECEIVER, {
+    value: Object.freeze({ ...api, ...fileApi }),
+  });
   post({ type: 'ready' });
 }

@@ -10,7 +10,7 @@ import { Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 
 import { downloadsNative } from '../../modules/webview-tools/downloads_native';
-import { takePhotoBase64 } from '../camera/take_photo';
+import { takePhotoBase64, takePhotoFile } from '../camera/take_photo';
 import { phoneDownloads } from '../downloads/device';
 import { DownloadLimiter, type DownloadQuestion } from '../downloads/download_limits';
 import { Downloads } from '../downloads/downloads';
@@ -26,6 +26,7 @@ import { requestPagePermissions } from '../web_view/permissions';
 import { WebViewController } from '../web_view/controller';
 import { injectedPageScripts, newPageSecret, readPageMessage } from '../page_scripts';
 import { FileChooserHandler } from '../photo/file_chooser';
+import { devicePhotoFiles } from '../photo/device_photo_files';
 import { PhotoPage } from '../photo/photo_page';
 
 const RETRY_DELAY_MS = 2000;
@@ -70,10 +71,12 @@ export class WebClient {
   /** A photo is being made for a file input: the screen shows that it is working. */
   isPreparingPhoto = false;
   /** Where photos are made: a private page of the app's own, in a view of its own. */
-  readonly photoPage = new PhotoPage(() => this.screen.redraw());
+  readonly photoPage = new PhotoPage(() => this.screen.redraw(), devicePhotoFiles);
   private readonly fileChoosers = new FileChooserHandler({
     takePhoto: takePhotoBase64,
     makeJpeg: (photo) => this.photoPage.makeJpeg(photo),
+    takePhotoFile,
+    makeJpegFile: (photo, jpeg) => this.photoPage.makeJpegFile(photo, jpeg),
     prepare: () => this.photoPage.prepare(),
     release: () => this.photoPage.release(),
     cacheDirectory: () => Paths.cache.uri,

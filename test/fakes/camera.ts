@@ -70,7 +70,8 @@ export function launchCameraAsync(options: unknown): Promise<Result> {
         } else if (answer === 'cancel') {
           resolve(CANCELED);
         } else {
-          const uri = `file:///data/user/0/app/cache/ImagePicker/photo-${++shots}.jpg`;
+          // MediaHandler.kt: createOutputFile(appContext.cacheDirectory, ...), under ImagePicker/.
+          const uri = `${CACHE_DIRECTORY}ImagePicker/photo-${++shots}.jpg`;
           files.set(uri, answer);
           resolve({ canceled: false, assets: [{ uri, width: 0, height: 0, type: 'image' }] });
         }

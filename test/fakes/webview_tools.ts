@@ -2,7 +2,10 @@
 // keeps it, one list per origin in the order the device would list it, duplicates included
 // (the device keeps same-named cookies of different paths or domains side by side); the file
 // choosers that pages open; the files it writes; and the apps it starts for intent: links.
-import type { WebviewToolsNativeModule } from '../../modules/webview-tools/native';
+import { posix } from 'node:path';
+
+import type { PhotoJpegEvent, WebviewToolsNativeModule } from '../../modules/webview-tools/native';
+import { CACHE_DIRECTORY, File } from './camera';
 
 const store = new Map<string, string[]>();
 const calls: string[] = [];
@@ -22,6 +25,38 @@ const pending = new Map<string, Chooser>();
 let lastChooserId = 0;
 
 const files = new Map<string, Uint8Array>();
+
+// The photo page's bytes path, as PhotoPages.kt keeps it: the one photo under way.
+interface ServedPhoto {
+  id: string;
+  origin: string;
+  url: string;
+  cameraUri: string;
+  jpegUri: string;
+}
+let photoBytes = true;
+let served: ServedPhoto | null = null;
+const photoListeners = new Set<(event: PhotoJpegEvent) => void>();
+/** A web view as the patched RNCWebViewClient sees it: the base URL of the app's own HTML. */
+export interface FakeView {
+  appPageBaseUrl: string | null;
+}
+
+// PhotoPages.originOf: "https://host" for https on the default port (Uri.getPort() == -1),
+// else null. Android's Uri keeps the scheme's case.
+function httpsOrigin(url: string): string | null {
+  const match = /^https:\/\/(?:[^/?#@]*@)?([^/?#:]+)(?=[/?#]|$)/.exec(url);
+  return match ? `https://${match[1]!.toLowerCase()}` : null;
+}
+
+// PhotoPages.inCache: a file: URI's path (Uri.getPath decodes it), made canonical
+// (File.getCanonicalFile; the fake has no symlinks), inside the cache directory.
+function inCache(uri: string): void {
+  if (!uri.startsWith('file:')) throw new Error(`Not a file URI: ${uri}`);
+  const path = posix.normalize(decodeURIComponent(new URL(uri).pathname));
+  if (!path.startsWith(new URL(CACHE_DIRECTORY).pathname))
+    throw new Error(`Not in the cache: ${uri}`);
+}
 
 /** An app on the device: its package, and the data schemes its browsable activities view. */
 interface DeviceApp {
@@ -123,7 +158,14 @@ export const webviewToolsNative: WebviewToolsNativeModule = {
   },
   // As OnStartObserving/OnStopObserving in WebviewToolsModule.kt: the last listener gone
   // answers every waiting chooser.
-  addListener(_eventName, listener) {
+  addListener(
+    eventName: 'onShowFileChooser' | 'onPhotoJpeg',
+    listener: ((event: { id: string }) => void) & ((event: PhotoJpegEvent) => void),
+  ) {
+    if (eventName === 'onPhotoJpeg') {
+      photoListeners.add(listener);
+      return { remove: () => void photoListeners.delete(listener) };
+    }
     listeners.add(listener);
     return {
       remove() {
@@ -163,6 +205,26 @@ export const webviewToolsNative: WebviewToolsNativeModule = {
     if (app === undefined) return 'notFound';
     started.push({ data, packageName, app: app.packageName });
     return 'started';
+  },
+  // As PhotoPages.supported: both web view features.
+  async photoBytesSupported() {
+    calls.push('photoBytesSupported');
+    return photoBytes;
+  },
+  // As PhotoPages.begin: an https URL with a path, both files in the cache; replaces any other.
+  async beginPhoto(id, url, cameraUri, jpegUri) {
+    calls.push(`beginPhoto ${id} ${url}`);
+    const origin = httpsOrigin(url);
+    if (origin === null || !url.slice(url.indexOf('//') + 2).includes('/')) {
+      throw new Error(`Not a page URL: ${url}`);
+    }
+    inCache(cameraUri);
+    inCache(jpegUri);
+    served = { id, origin, url, cameraUri, jpegUri };
+  },
+  async endPhoto(id) {
+    calls.push(`endPhoto ${id}`);
+    if (served?.id === id) served = null;
   },
   // As the writeFile function of WebviewToolsModule.kt.
   async writeFile(uri, base64) {
@@ -228,6 +290,73 @@ export const webviewToolsFake = {
   },
   /** The intents startIntentLink started, in order. */
   startedIntents: (): StartedIntent[] => [...started],
+  /** Whether the web view has ArrayBuffer web messages (PhotoPages.supported); true unless set. */
+  setPhotoBytes(supported: boolean): void {
+    photoBytes = supported;
+  },
+  /**
+   * A request of a page of `view`, as the patched RNCWebViewClient.shouldInterceptRequest hands
+   * it to PhotoPages.interceptRequest: 'library' where the hook is not asked or answers null
+   * (views not of the app's own HTML, the document itself, other origins), else its response.
+   * `url` is made canonical first, as Chromium's request URL is (dot segments resolved).
+   */
+  async pageRequest(
+    view: FakeView,
+    url: string,
+    { mainFrame = false, method = 'GET' }: { mainFrame?: boolean; method?: string } = {},
+  ): Promise<'library' | { status: number; bytes: Uint8Array }> {
+    const canonical = new URL(url).href;
+    const origin = view.appPageBaseUrl === null ? null : httpsOrigin(view.appPageBaseUrl);
+    if (origin === null || mainFrame || httpsOrigin(canonical) !== origin) return 'library';
+    const notFound = { status: 404, bytes: new Uint8Array() };
+    const photo = served;
+    if (photo === null || photo.origin !== origin || method !== 'GET' || canonical !== photo.url) {
+      return notFound;
+    }
+    try {
+      return {
+        status: 200,
+        bytes: new Uint8Array(Buffer.from(await new File(photo.cameraUri).base64(), 'base64')),
+      };
+    } catch {
+      return notFound;
+    }
+  },
+  /**
+   * A frame of `view` posts `message` to `velkoPhotoBytes`, as PhotoPages.onLoadAppPage's
+   * listener gets it: the object exists only in frames of the view's own origin, and only if the
+   * web view had the features when the view loaded (throws otherwise, as the page would see no
+   * object). The top frame's first ArrayBuffer for the photo under way is written (the write
+   * may fail: failNext), then `onPhotoJpeg` tells, off the main thread.
+   */
+  postPhotoBytes(
+    view: FakeView,
+    message: ArrayBuffer | string,
+    { origin, mainFrame = true }: { origin: string; mainFrame?: boolean },
+  ): void {
+    const viewOrigin = view.appPageBaseUrl === null ? null : httpsOrigin(view.appPageBaseUrl);
+    if (!photoBytes || viewOrigin === null || origin !== viewOrigin) {
+      throw new Error('This frame has no velkoPhotoBytes object');
+    }
+    if (!mainFrame || typeof message === 'string') return;
+    const photo = served?.origin === viewOrigin ? served : null;
+    if (photo === null) return;
+    served = null;
+    const bytes = new Uint8Array(message.slice(0));
+    setTimeout(() => {
+      let event: PhotoJpegEvent;
+      try {
+        call(`photoJpeg ${photo.jpegUri}`);
+        files.set(photo.jpegUri, bytes);
+        event = { id: photo.id, uri: photo.jpegUri, size: bytes.length };
+      } catch (error) {
+        event = { id: photo.id, uri: photo.jpegUri, error: (error as Error).message };
+      }
+      for (const listener of [...photoListeners]) listener(event);
+    }, 0);
+  },
+  /** The photo the module serves now, if any. */
+  servedPhoto: (): ServedPhoto | null => served,
   /** Every call the app made, in order: "getCookie <url>", "flushCookies", "clearWebStorage". */
   calls: (): string[] => [...calls],
   /** The next call fails with this error. */
@@ -245,5 +374,8 @@ export const webviewToolsFake = {
     files.clear();
     apps.length = 0;
     started.length = 0;
+    photoBytes = true;
+    served = null;
+    photoListeners.clear();
   },
 };

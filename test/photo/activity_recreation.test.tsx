@@ -18,6 +18,8 @@ const FILE_NAME = new RegExp(`^${CACHE_DIRECTORY}image_\\d{16}\\.jpg$`);
 let log: jest.SpyInstance;
 beforeEach(async () => {
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  // Played below on the base64 path; test/views/file_choosers.test.tsx plays both.
+  webviewToolsFake.setPhotoBytes(false);
   await new KVStorageService().set('INSTANCE_NAME', 'acme');
   await showWebClient();
 });
@@ -87,7 +89,11 @@ describe('MainActivity recreated while the camera is open', () => {
     await waitFor(() => expect(second.answers).toEqual([[expect.stringMatching(FILE_NAME)]]));
     expect(webviewToolsFake.file(second.answers[0]![0]!)).toEqual(JPEG);
     expect(first.answers).toEqual([null]);
-    expect(log.mock.calls).toEqual([]);
+    // Each screen tells once which path its photos take.
+    expect(log.mock.calls).toEqual([
+      ['Photos cross as base64: this web view has no ArrayBuffer web messages'],
+      ['Photos cross as base64: this web view has no ArrayBuffer web messages'],
+    ]);
   });
 
   test('the photo taken in the old activity reaches no input, and none is left waiting', async () => {

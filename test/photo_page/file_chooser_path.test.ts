@@ -1,7 +1,9 @@
 /** @jest-environment node */
 // File inputs of the instance's pages, in Chromium with every page in one renderer as on
 // Android: whenever the browser opens a chooser, the app's own path answers it with the file
-// its photo page made (see test/support/app_in_chromium.ts).
+// its photo page made (see test/support/app_in_chromium.ts). Every case runs on both paths: the
+// page reads the camera file from the web view and posts its JPEG as bytes, or both cross as
+// base64 (a web view without ArrayBuffer web messages).
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { IncomingMessage } from 'node:http';
@@ -11,7 +13,7 @@ import { buildPageScripts, TEST_PAGE_SECRET } from '../support/web_view_page';
 import { launchChromium, ONE_RENDERER_ARGS } from '../support/chromium';
 import { startHttpServer, type LoopbackServer } from '../support/http_server';
 import { cameraJpeg } from '../support/photos';
-import { AppInChromium } from '../support/app_in_chromium';
+import { AppInChromium, type Transfer } from '../support/app_in_chromium';
 import { TempDir } from '../image_coding/tools';
 
 jest.setTimeout(120_000);
@@ -25,6 +27,11 @@ let pageScripts: string;
 const uploads: Buffer[] = [];
 
 const NAME = /^image_(\d{16})\.jpg$/;
+const PATH_LINES: Record<Transfer, RegExp> = {
+  bytes: /^Photos cross as bytes:/,
+  base64: /^Photos cross as base64: this web view has no ArrayBuffer web messages$/,
+};
+let transfer: Transfer = 'bytes';
 
 function inputsPage(foreignOrigin: string): string {
   return `<!doctype html><html><body>
@@ -120,7 +127,7 @@ interface Opened {
 
 async function open(path = '/inputs'): Promise<Opened> {
   const context = await browser.newContext();
-  const app = await AppInChromium.start(context, dir.path);
+  const app = await AppInChromium.start(context, dir.path, transfer);
   app.camera = () => photo;
   const page = await context.newPage();
   // What the instance's view injects into its pages.
@@ -164,188 +171,257 @@ async function answers(app: AppInChromium, count: number): Promise<void> {
   await app.settle();
 }
 
-describe('every file input the browser opens gets one upright JPEG file', () => {
-  test.each<[string, (page: Page) => Promise<void>]>([
-    ['a visible input clicked', (page) => page.click('#visible')],
-    ['its label clicked', (page) => page.click('label')],
-    ['a hidden input clicked from a button', (page) => page.click('#open-hidden')],
-    ['a detached input opened by click()', (page) => page.click('#open-detached')],
-    ['a detached input opened by dispatchEvent', (page) => page.click('#dispatch-detached')],
-    ['showPicker()', (page) => page.click('#show-picker')],
-    ['an input for several PDF documents', (page) => page.click('#pdf')],
-    [
-      'an input in a same-origin iframe',
-      (page) => page.frameLocator('#same').locator('input').click(),
-    ],
-    [
-      'an input in a cross-origin iframe',
-      (page) => page.frameLocator('#cross').locator('input').click(),
-    ],
-    ['an input in an open shadow root', (page) => page.click('#in-open-shadow')],
-    [
-      'an input in a closed shadow root, tapped',
-      async (page) => {
-        const box = (await page.locator('#closed-host').boundingBox())!;
-        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      },
-    ],
-  ])('%s', async (_name, openInput) => {
+describe.each<[Transfer]>([['bytes'], ['base64']])('on the %s path', (thisTransfer) => {
+  beforeEach(() => {
+    transfer = thisTransfer;
+  });
+
+  describe('every file input the browser opens gets one upright JPEG file', () => {
+    test.each<[string, (page: Page) => Promise<void>]>([
+      ['a visible input clicked', (page) => page.click('#visible')],
+      ['its label clicked', (page) => page.click('label')],
+      ['a hidden input clicked from a button', (page) => page.click('#open-hidden')],
+      ['a detached input opened by click()', (page) => page.click('#open-detached')],
+      ['a detached input opened by dispatchEvent', (page) => page.click('#dispatch-detached')],
+      ['showPicker()', (page) => page.click('#show-picker')],
+      ['an input for several PDF documents', (page) => page.click('#pdf')],
+      [
+        'an input in a same-origin iframe',
+        (page) => page.frameLocator('#same').locator('input').click(),
+      ],
+      [
+        'an input in a cross-origin iframe',
+        (page) => page.frameLocator('#cross').locator('input').click(),
+      ],
+      ['an input in an open shadow root', (page) => page.click('#in-open-shadow')],
+      [
+        'an input in a closed shadow root, tapped',
+        async (page) => {
+          const box = (await page.locator('#closed-host').boundingBox())!;
+          await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        },
+      ],
+    ])('%s', async (_name, openInput) => {
+      const { app, page, context } = await open();
+      try {
+        await openInput(page);
+        await answers(app, 1);
+        const [{ chooser, files }] = app.answered as [(typeof app.answered)[0]];
+        expect(files).toHaveLength(1);
+        expect(basename(files[0]!)).toMatch(NAME);
+        const received = await filesOf(chooser.element());
+        expect(received).toHaveLength(1);
+        expect(received[0]!.name).toBe(basename(files[0]!));
+        expect(received[0]!.type).toBe('image/jpeg');
+        // The bytes the page holds are those of the file written.
+        expect(received[0]!.bytes.equals(readFileSync(files[0]!))).toBe(true);
+        expect([...received[0]!.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+        expect(app.cameraOpened).toBe(1);
+        expect(app.workers).toBe(1);
+        // The photo page's view went away with its photo.
+        expect(app.photoTabs.every((tab) => tab.isClosed())).toBe(true);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+
+  test('a form sends exactly the bytes of the file, under its name', async () => {
     const { app, page, context } = await open();
     try {
-      await openInput(page);
+      await page.click('#photo');
       await answers(app, 1);
-      const [{ chooser, files }] = app.answered as [(typeof app.answered)[0]];
-      expect(files).toHaveLength(1);
-      expect(basename(files[0]!)).toMatch(NAME);
-      const received = await filesOf(chooser.element());
-      expect(received).toHaveLength(1);
-      expect(received[0]!.name).toBe(basename(files[0]!));
-      expect(received[0]!.type).toBe('image/jpeg');
-      // The bytes the page holds are those of the file written.
-      expect(received[0]!.bytes.equals(readFileSync(files[0]!))).toBe(true);
-      expect([...received[0]!.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-      expect(app.cameraOpened).toBe(1);
-      expect(app.workers).toBe(1);
-      // The photo page's view went away with its photo.
-      expect(app.photoTabs.every((tab) => tab.isClosed())).toBe(true);
+      const file = app.answered[0]!.files[0]!;
+      uploads.length = 0;
+      await Promise.all([
+        page.waitForURL('**/upload'),
+        page.evaluate('document.getElementById("form").submit()'),
+      ]);
+      const body = uploads[0]!;
+      const bytes = readFileSync(file);
+      const header = `Content-Disposition: form-data; name="photo"; filename="${basename(file)}"\r\nContent-Type: image/jpeg\r\n\r\n`;
+      const at = body.indexOf(header);
+      expect(at).toBeGreaterThan(0);
+      const start = at + header.length;
+      expect(body.subarray(start, start + bytes.length).equals(bytes)).toBe(true);
+      expect(body.subarray(start + bytes.length, start + bytes.length + 4).toString()).toBe(
+        '\r\n--',
+      );
     } finally {
       await context.close();
     }
   });
-});
 
-test('a form sends exactly the bytes of the file, under its name', async () => {
-  const { app, page, context } = await open();
-  try {
-    await page.click('#photo');
-    await answers(app, 1);
-    const file = app.answered[0]!.files[0]!;
-    uploads.length = 0;
-    await Promise.all([
-      page.waitForURL('**/upload'),
-      page.evaluate('document.getElementById("form").submit()'),
-    ]);
-    const body = uploads[0]!;
-    const bytes = readFileSync(file);
-    const header = `Content-Disposition: form-data; name="photo"; filename="${basename(file)}"\r\nContent-Type: image/jpeg\r\n\r\n`;
-    const at = body.indexOf(header);
-    expect(at).toBeGreaterThan(0);
-    const start = at + header.length;
-    expect(body.subarray(start, start + bytes.length).equals(bytes)).toBe(true);
-    expect(body.subarray(start + bytes.length, start + bytes.length + 4).toString()).toBe('\r\n--');
-  } finally {
-    await context.close();
-  }
-});
-
-test('a click the page cancels opens no chooser and asks no camera', async () => {
-  const { app, page, context } = await open();
-  try {
-    await page.click('#cancelled');
-    await page.waitForTimeout(500);
-    expect(app.cameraOpened).toBe(0);
-    expect(app.answered).toEqual([]);
-  } finally {
-    await context.close();
-  }
-});
-
-test('a strict Content-Security-Policy on the instance page changes nothing', async () => {
-  const { app, page, context } = await open('/strict');
-  try {
-    await page.click('#visible');
-    await answers(app, 1);
-    const received = await filesOf(app.answered[0]!.chooser.element());
-    expect(received.map((file) => file.name)).toEqual([expect.stringMatching(NAME)]);
-  } finally {
-    await context.close();
-  }
-});
-
-test('a closed camera leaves the input empty, and the next click asks again', async () => {
-  const { app, page, context } = await open();
-  try {
-    app.camera = () => null;
-    await page.click('#visible');
-    await answers(app, 1);
-    expect(app.answered[0]!.files).toEqual([]);
-    expect(await filesOf(app.answered[0]!.chooser.element())).toEqual([]);
-    // The photo page mounted while the camera was open went with it.
-    expect(app.photoTabs.every((tab) => tab.isClosed())).toBe(true);
-    app.camera = () => photo;
-    await page.click('#visible');
-    await answers(app, 2);
-    expect(await filesOf(app.answered[1]!.chooser.element())).toHaveLength(1);
-    expect(app.cameraOpened).toBe(2);
-  } finally {
-    await context.close();
-  }
-});
-
-test('two inputs in a row get two files with different names', async () => {
-  const { app, page, context } = await open();
-  try {
-    await page.click('#visible');
-    await answers(app, 1);
-    await page.click('#second');
-    await answers(app, 2);
-    const names = await Promise.all(
-      app.answered.map(async ({ chooser }) => (await filesOf(chooser.element()))[0]!.name),
-    );
-    expect(names[0]).not.toBe(names[1]);
-    const stamps = names.map((name) => Number(NAME.exec(name)![1]));
-    expect(stamps[1]).toBeGreaterThan(stamps[0]!);
-    expect(await page.evaluate('document.getElementById("visible").files[0].name')).toBe(names[0]);
-  } finally {
-    await context.close();
-  }
-});
-
-describe('no file when there is no photo to give', () => {
-  // A PNG whose header announces 8000×8000: beyond what the renderer is allowed to hold.
-  const hugePng = Uint8Array.from([
-    ...[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
-    ...[0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0x1f, 0x40, 0, 0, 0x1f, 0x40, 8, 6, 0, 0, 0],
-    ...new Array(40).fill(0),
-  ]);
-  test.each<[string, () => Uint8Array, RegExp]>([
-    ['bytes that are no image', () => Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]), /not an image/],
-    [
-      'a JPEG that cannot be decoded',
-      () => Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 1, 2, 3]),
-      /can't be decoded|gives no image size/,
-    ],
-    ['a photo of more than 60 MP', () => hugePng, /too large/],
-  ])('%s', async (_name, camera, reason) => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  test('a click the page cancels opens no chooser and asks no camera', async () => {
     const { app, page, context } = await open();
     try {
-      app.camera = camera;
+      await page.click('#cancelled');
+      await page.waitForTimeout(500);
+      expect(app.cameraOpened).toBe(0);
+      expect(app.answered).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a strict Content-Security-Policy on the instance page changes nothing', async () => {
+    const { app, page, context } = await open('/strict');
+    try {
+      await page.click('#visible');
+      await answers(app, 1);
+      const received = await filesOf(app.answered[0]!.chooser.element());
+      expect(received.map((file) => file.name)).toEqual([expect.stringMatching(NAME)]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a closed camera leaves the input empty, and the next click asks again', async () => {
+    const { app, page, context } = await open();
+    try {
+      app.camera = () => null;
       await page.click('#visible');
       await answers(app, 1);
       expect(app.answered[0]!.files).toEqual([]);
       expect(await filesOf(app.answered[0]!.chooser.element())).toEqual([]);
-      expect(log.mock.calls.map(([line]) => String(line))).toEqual([expect.stringMatching(reason)]);
+      // The photo page mounted while the camera was open went with it.
+      expect(app.photoTabs.every((tab) => tab.isClosed())).toBe(true);
+      app.camera = () => photo;
+      await page.click('#visible');
+      await answers(app, 2);
+      expect(await filesOf(app.answered[1]!.chooser.element())).toHaveLength(1);
+      expect(app.cameraOpened).toBe(2);
     } finally {
-      log.mockRestore();
+      await context.close();
+    }
+  });
+
+  test('two inputs in a row get two files with different names', async () => {
+    const { app, page, context } = await open();
+    try {
+      await page.click('#visible');
+      await answers(app, 1);
+      await page.click('#second');
+      await answers(app, 2);
+      const names = await Promise.all(
+        app.answered.map(async ({ chooser }) => (await filesOf(chooser.element()))[0]!.name),
+      );
+      expect(names[0]).not.toBe(names[1]);
+      const stamps = names.map((name) => Number(NAME.exec(name)![1]));
+      expect(stamps[1]).toBeGreaterThan(stamps[0]!);
+      expect(await page.evaluate('document.getElementById("visible").files[0].name')).toBe(
+        names[0],
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  describe('no file when there is no photo to give', () => {
+    // A PNG whose header announces 8000×8000: beyond what the renderer is allowed to hold.
+    const hugePng = Uint8Array.from([
+      ...[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+      ...[0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0x1f, 0x40, 0, 0, 0x1f, 0x40, 8, 6, 0, 0, 0],
+      ...new Array(40).fill(0),
+    ]);
+    test.each<[string, () => Uint8Array, RegExp]>([
+      ['bytes that are no image', () => Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]), /not an image/],
+      [
+        'a JPEG that cannot be decoded',
+        () => Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 1, 2, 3]),
+        /can't be decoded|gives no image size/,
+      ],
+      ['a photo of more than 60 MP', () => hugePng, /too large/],
+    ])('%s', async (_name, camera, reason) => {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      const { app, page, context } = await open();
+      try {
+        app.camera = camera;
+        await page.click('#visible');
+        await answers(app, 1);
+        expect(app.answered[0]!.files).toEqual([]);
+        expect(await filesOf(app.answered[0]!.chooser.element())).toEqual([]);
+        expect(log.mock.calls.map(([line]) => String(line))).toEqual([
+          expect.stringMatching(PATH_LINES[transfer]),
+          expect.stringMatching(reason),
+        ]);
+      } finally {
+        log.mockRestore();
+        await context.close();
+      }
+    });
+  });
+
+  test('the instance pages carry no file-input code: the browser alone decides', async () => {
+    const { page, context } = await open();
+    try {
+      // The console forwarder is there...
+      expect(await page.evaluate('console.log.toString()')).not.toContain('[native code]');
+      // ...and nothing touches file inputs.
+      expect(
+        await page.evaluate(() => [
+          HTMLInputElement.prototype.click.toString(),
+          HTMLInputElement.prototype.showPicker.toString(),
+        ]),
+      ).toEqual(['function click() { [native code] }', 'function showPicker() { [native code] }']);
+    } finally {
       await context.close();
     }
   });
 });
 
-test('the instance pages carry no file-input code: the browser alone decides', async () => {
-  const { page, context } = await open();
-  try {
-    // The console forwarder is there...
-    expect(await page.evaluate('console.log.toString()')).not.toContain('[native code]');
-    // ...and nothing touches file inputs.
-    expect(
-      await page.evaluate(() => [
-        HTMLInputElement.prototype.click.toString(),
-        HTMLInputElement.prototype.showPicker.toString(),
-      ]),
-    ).toEqual(['function click() { [native code] }', 'function showPicker() { [native code] }']);
-  } finally {
-    await context.close();
-  }
+// Made from text, as readFiles is: the status and length of what a fetch got, or 'failed'.
+const fetchStatus = new Function(
+  'args',
+  `return fetch(args[0], { method: args[1] }).then(
+    (response) => response.arrayBuffer().then((body) => [response.status, body.byteLength]),
+    () => 'failed',
+  );`,
+) as (args: readonly [string, string]) => Promise<[number, number] | 'failed'>;
+
+describe('on the bytes path', () => {
+  beforeEach(() => {
+    transfer = 'bytes';
+  });
+
+  test('the camera file goes to the photo page alone, at its photo URL alone', async () => {
+    const { app, page, context } = await open();
+    try {
+      const seen: Record<string, unknown> = {};
+      app.native.whileServed = async (url) => {
+        const photoTab = app.photoTabs.at(-1)!;
+        const fetchFrom = (tab: Page, target: string, method = 'GET') =>
+          tab.evaluate(fetchStatus, [target, method] as const);
+        const cases: [string, Page, string, string?][] = [
+          ['its own page', photoTab, url],
+          ['the instance page', page, url],
+          ['another photo', photoTab, url.replace(/photo-\d+$/, 'photo-0')],
+          ['a path up from it', photoTab, `${url}/../../camera/../ImagePicker/camera-1.jpg`],
+          ['an escaped path up', photoTab, `${url}/%2e%2e/%2E%2E/%2e%2e/etc/passwd`],
+          ['a query', photoTab, `${url}?again`],
+          ['a POST', photoTab, url, 'POST'],
+        ];
+        for (const [name, tab, target, method] of cases) {
+          seen[name] = await fetchFrom(tab, target, method);
+        }
+      };
+      await page.click('#visible');
+      await answers(app, 1);
+      expect(seen).toEqual({
+        'its own page': [200, photo.length],
+        // Its view's requests never reach the module: the name under .invalid resolves nowhere.
+        'the instance page': 'failed',
+        'another photo': [404, 0],
+        'a path up from it': [404, 0],
+        'an escaped path up': [404, 0],
+        'a query': [404, 0],
+        'a POST': [404, 0],
+      });
+      expect(app.answered[0]!.files).toHaveLength(1);
+      // Once the photo is made nothing is served.
+      expect(app.native.served).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
 });

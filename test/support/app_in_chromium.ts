@@ -4,12 +4,155 @@
 // it made in the private photo page (a second page of the same browser context, loaded from
 // the app's HTML as the invisible web view loads it), the JPEG is written to a real file, and
 // the chooser is answered with that file.
+// On the bytes path the harness plays what the patched web view and our module do
+// (modules/webview-tools: PhotoPages.kt) for the photo page's view alone: `route` answers its
+// requests of its own origin (the camera file of the photo under way at its URL, else 404;
+// other views' requests of that origin fail, as a name under .invalid does), and a binding
+// stands for the `velkoPhotoBytes` object that takes the JPEG as an ArrayBuffer.
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  realpathSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BrowserContext, FileChooser, Page } from 'playwright-core';
+import type { BrowserContext, FileChooser, Page, Route } from 'playwright-core';
 
+import type { PhotoJpegEvent } from '../../modules/webview-tools/native';
 import { FileChooserHandler } from '../../src/photo/file_chooser';
-import { PHOTO_PAGE_BASE_URL, PHOTO_PAGE_HTML, PhotoPage } from '../../src/photo/photo_page';
+import {
+  PHOTO_PAGE_BASE_URL,
+  PHOTO_PAGE_HTML,
+  PhotoPage,
+  type PhotoBytesNative,
+} from '../../src/photo/photo_page';
 import { writeFileSynced } from './write_file_synced';
+
+/** How photos cross: the web view's bytes path, or base64 where it lacks the features. */
+export type Transfer = 'bytes' | 'base64';
+
+/** The photo under way, as PhotoPages.begin keeps it. */
+interface Served {
+  id: string;
+  origin: string;
+  url: string;
+  camera: string;
+  jpeg: string;
+  jpegUri: string;
+}
+
+// PhotoPages.originOf: "https://host" for https on the default port, else null.
+function httpsOrigin(url: string): string | null {
+  const match = /^https:\/\/(?:[^/?#@]*@)?([^/?#:]+)(?=[/?#]|$)/.exec(url);
+  return match ? `https://${match[1]!.toLowerCase()}` : null;
+}
+
+/**
+ * What PhotoPages.kt does, for the browser's pages: `view` is the photo page's tab (the one view
+ * loaded from the app's HTML), `cacheDirectory` the app's cache.
+ */
+class PhotoPagesInChromium implements PhotoBytesNative {
+  served: Served | null = null;
+  /** Called with the photo's URL once it is served, before the page is told it. */
+  whileServed: ((url: string) => Promise<void>) | null = null;
+  private readonly listeners = new Set<(event: PhotoJpegEvent) => void>();
+
+  constructor(
+    private readonly supported: boolean,
+    private readonly cacheDirectory: string,
+  ) {}
+
+  async photoBytesSupported(): Promise<boolean> {
+    return this.supported;
+  }
+
+  async beginPhoto(id: string, url: string, cameraUri: string, jpegUri: string): Promise<void> {
+    const origin = httpsOrigin(url);
+    if (origin === null || !url.slice(origin.length).startsWith('/')) {
+      throw new Error(`Not a page URL: ${url}`);
+    }
+    this.served = {
+      id,
+      origin,
+      url,
+      camera: this.inCache(cameraUri),
+      jpeg: this.inCache(jpegUri),
+      jpegUri,
+    };
+    await this.whileServed?.(url);
+  }
+
+  async endPhoto(id: string): Promise<void> {
+    if (this.served?.id === id) this.served = null;
+  }
+
+  addListener(_eventName: 'onPhotoJpeg', listener: (event: PhotoJpegEvent) => void) {
+    this.listeners.add(listener);
+    return { remove: () => void this.listeners.delete(listener) };
+  }
+
+  /** PhotoPages.interceptRequest for a request of the photo page's view; null: the library's. */
+  intercept(
+    baseUrl: string,
+    url: string,
+    method: string,
+    mainFrame: boolean,
+  ): { status: number; body: Buffer } | null {
+    const origin = httpsOrigin(baseUrl);
+    if (origin === null || mainFrame || httpsOrigin(url) !== origin) return null;
+    const current = this.served;
+    const notFound = { status: 404, body: Buffer.alloc(0) };
+    if (current === null || current.origin !== origin || method !== 'GET' || url !== current.url) {
+      return notFound;
+    }
+    return existsSync(current.camera)
+      ? { status: 200, body: readFileSync(current.camera) }
+      : notFound;
+  }
+
+  /** The listener PhotoPages.onLoadAppPage adds: the top frame's first ArrayBuffer is the JPEG. */
+  onPostMessage(pageOrigin: string, source: string, bytes: Uint8Array, isMainFrame: boolean): void {
+    if (!isMainFrame || httpsOrigin(source) !== pageOrigin) return;
+    const current = this.served?.origin === pageOrigin ? this.served : null;
+    if (current === null) return;
+    this.served = null;
+    setTimeout(() => {
+      let event: PhotoJpegEvent;
+      try {
+        const fd = openSync(current.jpeg, 'w');
+        try {
+          writeSync(fd, bytes);
+          fsyncSync(fd);
+        } finally {
+          closeSync(fd);
+        }
+        event = { id: current.id, uri: current.jpegUri, size: bytes.length };
+      } catch (error) {
+        event = { id: current.id, uri: current.jpegUri, error: String(error) };
+      }
+      for (const listener of [...this.listeners]) listener(event);
+    }, 0);
+  }
+
+  // PhotoPages.inCache: canonical (File.getCanonicalFile), inside the cache directory.
+  private inCache(uri: string): string {
+    if (!uri.startsWith('file:')) throw new Error(`Not a file URI: ${uri}`);
+    const path = resolve(fileURLToPath(uri));
+    const canonical = existsSync(path)
+      ? realpathSync(path)
+      : join(realpathSync(dirname(path)), basename(path));
+    if (!canonical.startsWith(`${realpathSync(this.cacheDirectory)}/`)) {
+      throw new Error(`Not in the cache: ${uri}`);
+    }
+    return canonical;
+  }
+}
 
 export interface AnsweredChooser {
   chooser: FileChooser;
@@ -30,16 +173,25 @@ export class AppInChromium {
   private readonly waiting = new Map<string, FileChooser>();
   private readonly done: Promise<void>[] = [];
   private lastId = 0;
+  private lastShot = 0;
   private shownKey: number | null = null;
   private tab: Page | null = null;
   private readonly photoPage: PhotoPage;
   private readonly handler: FileChooserHandler;
+  /** Our module's part, as the web view of this transfer has it. */
+  readonly native: PhotoPagesInChromium;
 
   constructor(
     private readonly context: BrowserContext,
     private readonly cacheDirectory: string,
+    readonly transfer: Transfer,
   ) {
-    this.photoPage = new PhotoPage(() => this.redraw());
+    this.native = new PhotoPagesInChromium(transfer === 'bytes', cacheDirectory);
+    this.photoPage = new PhotoPage(() => this.redraw(), {
+      readBase64: async (uri) => readFileSync(fileURLToPath(uri)).toString('base64'),
+      writeBase64: writeFileSynced,
+      native: this.native,
+    });
     this.handler = new FileChooserHandler({
       takePhoto: async () => {
         this.cameraOpened++;
@@ -47,6 +199,18 @@ export class AppInChromium {
         return bytes === null ? null : Buffer.from(bytes).toString('base64');
       },
       makeJpeg: (photo) => this.photoPage.makeJpeg(photo),
+      // As the camera library does: its file in the cache, under ImagePicker/.
+      takePhotoFile: async () => {
+        this.cameraOpened++;
+        const bytes = this.camera();
+        if (bytes === null) return null;
+        const directory = join(this.cacheDirectory, 'ImagePicker');
+        mkdirSync(directory, { recursive: true });
+        const file = join(directory, `camera-${++this.lastShot}.jpg`);
+        writeFileSync(file, bytes);
+        return pathToFileURL(file).href;
+      },
+      makeJpegFile: (photo, jpeg) => this.photoPage.makeJpegFile(photo, jpeg),
       prepare: () => this.photoPage.prepare(),
       release: () => this.photoPage.release(),
       cacheDirectory: () => `${pathToFileURL(this.cacheDirectory).href}/`,
@@ -64,12 +228,44 @@ export class AppInChromium {
     });
   }
 
-  /** Serves the photo page where the invisible view loads it from its HTML. */
-  static async start(context: BrowserContext, cacheDirectory: string): Promise<AppInChromium> {
-    await context.route(`${PHOTO_PAGE_BASE_URL}**`, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: PHOTO_PAGE_HTML }),
+  /**
+   * Serves the photo page where the invisible view loads it from its HTML, and plays the web
+   * view's answers to requests of its origin.
+   */
+  static async start(
+    context: BrowserContext,
+    cacheDirectory: string,
+    transfer: Transfer = 'bytes',
+  ): Promise<AppInChromium> {
+    const app = new AppInChromium(context, cacheDirectory, transfer);
+    await context.route(`${PHOTO_PAGE_BASE_URL}**`, (route) => app.onPhotoOriginRequest(route));
+    return app;
+  }
+
+  /** A request of any tab for the photo page's origin. */
+  private async onPhotoOriginRequest(route: Route): Promise<void> {
+    const request = route.request();
+    const frame = request.frame();
+    const tab = frame.page();
+    const mainFrame = request.isNavigationRequest() && frame === tab.mainFrame();
+    // Only the photo page's view is asked about; other views' requests go to the network.
+    if (tab !== this.tab) {
+      await route.abort('namenotresolved');
+      return;
+    }
+    // The view's own document: loadDataWithBaseURL, no request at all.
+    if (mainFrame) {
+      await route.fulfill({ status: 200, contentType: 'text/html', body: PHOTO_PAGE_HTML });
+      return;
+    }
+    const answer = this.native.intercept(
+      PHOTO_PAGE_BASE_URL,
+      request.url(),
+      request.method(),
+      false,
     );
-    return new AppInChromium(context, cacheDirectory);
+    if (answer === null) await route.abort('namenotresolved');
+    else await route.fulfill({ status: answer.status, body: answer.body });
   }
 
   /** Answers the file choosers of `page` (the instance's view), as the screen does. */
@@ -114,6 +310,24 @@ export class AppInChromium {
     await tab.addInitScript({
       content: 'window.ReactNativeWebView = { postMessage: (m) => window.__velkoTestPost(m) };',
     });
+    if (this.transfer === 'bytes') {
+      const origin = httpsOrigin(PHOTO_PAGE_BASE_URL)!;
+      await tab.exposeBinding(
+        '__velkoTestBytes',
+        ({ frame }, bytes: Uint8Array, isMainFrame: boolean) =>
+          this.native.onPostMessage(origin, frame.url(), new Uint8Array(bytes), isMainFrame),
+      );
+      // The object exists in frames of the allowed origin only; it takes strings and
+      // ArrayBuffers.
+      await tab.addInitScript({
+        content: `if (location.origin === ${JSON.stringify(origin)}) window.velkoPhotoBytes = {
+  postMessage(m) {
+    if (typeof m !== 'string' && !(m instanceof ArrayBuffer)) throw new TypeError('not a message');
+    if (typeof m !== 'string') window.__velkoTestBytes(new Uint8Array(m), window === window.top);
+  },
+};`,
+      });
+    }
     this.photoPage.attach({
       injectJavaScript: (script) => {
         tab.evaluate(script).catch((error: unknown) => this.log.push(String(error)));

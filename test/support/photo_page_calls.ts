@@ -7,6 +7,7 @@ export function pageCalls(scripts: string[]): unknown[][] {
     begin: (...args: unknown[]) => calls.push(['begin', ...args]),
     chunk: (...args: unknown[]) => calls.push(['chunk', ...args]),
     end: (...args: unknown[]) => calls.push(['end', ...args]),
+    fetchPhoto: (...args: unknown[]) => calls.push(['fetchPhoto', ...args]),
   };
   for (const script of scripts) runInNewContext(script, { window: { __velkoPhotoPage: receiver } });
   return calls;

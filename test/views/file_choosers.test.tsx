@@ -1,8 +1,11 @@
 // The web client answers the web view's file choosers: camera photo, made in the private photo
 // page, written to the cache, answered exactly once whatever happens. The page itself is
-// played here from what the app injects into it; its real work is checked in Chromium.
+// played here from what the app injects into it; its real work is checked in Chromium. Both
+// paths run: the page reads the camera file from the web view and posts its JPEG as bytes
+// (our module's PhotoPages.kt), or, where the web view can't, both cross as base64.
 import { act, screen, waitFor } from '@testing-library/react-native';
 
+import { detectImageFormat } from '../../src/image_coding/format';
 import { bundledDecoders } from '../../src/page_scripts/bundled';
 import { KVStorageService } from '../../src/services/kv_storage';
 import { CACHE_DIRECTORY, cameraFake } from '../fakes/camera';
@@ -26,6 +29,15 @@ const JPEG = new Uint8Array(100_000).map((_, i) => (i * 31) & 0xff);
 const FILE_NAME = new RegExp(`^${CACHE_DIRECTORY}image_(\\d{16})\\.jpg$`);
 
 type PageReply = Uint8Array | 'unrecognised' | { failed: string } | 'renderer gone';
+type Path = 'bytes' | 'base64';
+
+const PHOTO_ORIGIN = 'https://photo-page.velko.invalid';
+// What the app logs, once, when it first gets ready for a photo.
+const PATH_LINES: Record<Path, string> = {
+  bytes: 'Photos cross as bytes: the photo page reads the camera file, our module writes its JPEG',
+  base64: 'Photos cross as base64: this web view has no ArrayBuffer web messages',
+};
+let path: Path = 'bytes';
 
 let log: jest.SpyInstance;
 beforeEach(async () => {
@@ -36,6 +48,51 @@ beforeEach(async () => {
   await waitFor(() => expect(webviewToolsFake.listenerCount()).toBe(1));
 });
 afterEach(() => log.mockRestore());
+
+type PhotoView = NonNullable<ReturnType<typeof webViewFake.photoPage>>;
+
+/** The photo page's view as the patched web view client sees it. */
+function asAppPage(page: PhotoView): { appPageBaseUrl: string } {
+  return { appPageBaseUrl: (page.props.source as { baseUrl: string }).baseUrl };
+}
+
+/**
+ * Plays the photo page on the bytes path: it reads the camera file at the URL the app gives
+ * it, from the web view, says its format, gets begun, then posts the JPEG to the web view.
+ */
+async function photoPageReadsFile(
+  page: PhotoView,
+  reply: PageReply,
+): Promise<{ photo: Uint8Array; decoder: unknown; id: string }> {
+  await waitFor(() => expect(pageCalls(page.injected)[0]?.[0]).toBe('fetchPhoto'));
+  const [, id, url] = pageCalls(page.injected)[0] as [string, string, string];
+  expect(url).toBe(`${PHOTO_ORIGIN}/camera/${id}`);
+  const response = await webviewToolsFake.pageRequest(asAppPage(page), url);
+  if (response === 'library' || response.status !== 200) throw new Error(`${url} not served`);
+  const photo = response.bytes;
+  const post = (message: object) => page.message(JSON.stringify(message));
+  await act(async () => post({ type: 'fetched', id, format: detectImageFormat(photo) }));
+  await waitFor(() => expect(pageCalls(page.injected).at(-1)?.[0]).toBe('begin'));
+  const begin = pageCalls(page.injected).at(-1)!;
+  expect(begin[1]).toBe(id);
+  await act(async () => {
+    if (reply === 'renderer gone') {
+      page.props.onRenderProcessGone?.({ nativeEvent: { didCrash: true } } as never);
+    } else if (reply === 'unrecognised') {
+      post({ type: 'unrecognised', id });
+    } else if (reply instanceof Uint8Array) {
+      webviewToolsFake.postPhotoBytes(asAppPage(page), reply.slice().buffer, {
+        origin: PHOTO_ORIGIN,
+      });
+      post({ type: 'jpegPosted', id, size: reply.length });
+      // The module writes off the main thread, then tells.
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    } else {
+      post({ type: 'failed', id, reason: reply.failed });
+    }
+  });
+  return { photo, decoder: begin[2], id };
+}
 
 /**
  * Plays the photo page: it starts, takes the photo the app hands it and answers with `reply`.
@@ -48,6 +105,7 @@ async function photoPageAnswers(
   const page = webViewFake.photoPage()!;
   expect(page.props.source).toMatchObject({ baseUrl: 'https://photo-page.velko.invalid/' });
   await act(async () => page.message(JSON.stringify({ type: 'ready' })));
+  if (path === 'bytes') return await photoPageReadsFile(page, reply);
   // Like the page, it says when it took each chunk; the app injects the next ones on that.
   let taken = 0;
   await waitFor(async () => {
@@ -111,144 +169,201 @@ async function answered(chooser: Chooser): Promise<void> {
   expect(answerCalls(chooser)).toBeLessThanOrEqual(1);
 }
 
-test('a photo is made in the photo page, written to the cache and answered as its file', async () => {
-  cameraFake.nextPhoto(CAMERA_FILE);
-  const before = Date.now();
-  const chooser = await openChooser();
-  expect(cameraFake.launches()).toEqual([
-    { mediaTypes: 'images', cameraType: 'back', quality: 1, exif: true, allowsEditing: false },
-  ]);
-  await waitFor(() => expect(screen.getByTestId('preparing-photo')).toBeOnTheScreen());
-  const handed = await photoPageAnswers(JPEG);
-  await answered(chooser);
-
-  expect(handed.photo).toEqual(CAMERA_FILE);
-  expect(handed.decoder).toBeNull();
-  expect(chooser.answers).toHaveLength(1);
-  const [uri] = chooser.answers[0]!;
-  expect(chooser.answers[0]).toHaveLength(1);
-  expect(uri).toMatch(FILE_NAME);
-  // Microseconds of the moment the file was named, within this test's own span.
-  const stamp = Number(FILE_NAME.exec(uri!)![1]) / 1000;
-  expect(stamp).toBeGreaterThanOrEqual(before);
-  expect(stamp).toBeLessThan(Date.now() + 1);
-  expect(webviewToolsFake.file(uri!)).toEqual(JPEG);
-  // The file is on disk before the page is told about it.
-  const calls = webviewToolsFake.calls();
-  expect(calls.indexOf(`writeFile ${uri}`)).toBeLessThan(
-    calls.findIndex((call) => call.startsWith(`answerFileChooser ${chooser.id}`)),
-  );
-  expect(screen.queryByTestId('preparing-photo')).toBeNull();
-  // The page's view goes with its photo, and its memory with it.
-  expect(webViewFake.photoPage()).toBeNull();
-  expect(log.mock.calls).toEqual([]);
-});
-
-test('the photo page gets the decoder of a format the browser cannot decode, and only then', async () => {
-  const tiff = Uint8Array.from([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 2, 3, 4, 5, 6]);
-  cameraFake.nextPhoto(tiff);
-  const chooser = await openChooser();
-  const handed = await photoPageAnswers(JPEG);
-  await answered(chooser);
-  expect(handed.decoder).toBe(bundledDecoders.tiff);
-  expect(handed.photo).toEqual(tiff);
-});
-
-test('two choosers in a row get two files with different names', async () => {
-  const uris: string[] = [];
-  for (const bytes of [JPEG, JPEG.slice(1)]) {
-    cameraFake.nextPhoto(CAMERA_FILE);
-    const chooser = await openChooser();
-    await photoPageAnswers(bytes);
-    await answered(chooser);
-    expect(chooser.answers).toHaveLength(1);
-    uris.push(chooser.answers[0]![0]!);
-  }
-  expect(new Set(uris).size).toBe(2);
-  expect(webviewToolsFake.file(uris[1]!)).toEqual(JPEG.slice(1));
-});
-
-describe('every chooser gets exactly one answer, "no file" when there is no photo', () => {
-  test.each<[string, Uint8Array | 'cancel' | Error, PageReply | null, string[]]>([
-    ['the user closes the camera', 'cancel', null, []],
-    [
-      'the camera fails',
-      new Error('Camera not available'),
-      null,
-      ['The photo could not be prepared: Error: Camera not available'],
-    ],
-    [
-      'no decoder knows the bytes',
-      CAMERA_FILE,
-      'unrecognised',
-      ['The camera file is not an image'],
-    ],
-    [
-      'a decoder fails in the page',
-      CAMERA_FILE,
-      { failed: "the tiff image can't be decoded" },
-      ["The photo could not be prepared: Error: the tiff image can't be decoded"],
-    ],
-    [
-      'the page renderer dies',
-      CAMERA_FILE,
-      'renderer gone',
-      ['The photo could not be prepared: Error: The photo page stopped: its renderer is gone'],
-    ],
-  ])('when %s', async (_case, camera, reply, lines) => {
-    cameraFake.nextPhoto(camera);
-    const chooser = await openChooser();
-    if (reply !== null) await photoPageAnswers(reply);
-    await answered(chooser);
-    expect(chooser.answers).toEqual([null]);
-    expect(webviewToolsFake.fileUris()).toEqual([]);
-    expect(screen.queryByTestId('preparing-photo')).toBeNull();
-    expect(webViewFake.photoPage()).toBeNull();
-    expect(log.mock.calls).toEqual(lines.map((line) => [line]));
+describe.each<[Path]>([['bytes'], ['base64']])('on the %s path', (thisPath) => {
+  beforeEach(() => {
+    path = thisPath;
+    webviewToolsFake.setPhotoBytes(thisPath === 'bytes');
   });
 
-  test('when the file cannot be written', async () => {
+  test('a photo is made in the photo page, written to the cache and answered as its file', async () => {
+    cameraFake.nextPhoto(CAMERA_FILE);
+    const before = Date.now();
+    const chooser = await openChooser();
+    expect(cameraFake.launches()).toEqual([
+      { mediaTypes: 'images', cameraType: 'back', quality: 1, exif: true, allowsEditing: false },
+    ]);
+    await waitFor(() => expect(screen.getByTestId('preparing-photo')).toBeOnTheScreen());
+    const handed = await photoPageAnswers(JPEG);
+    await answered(chooser);
+
+    expect(handed.photo).toEqual(CAMERA_FILE);
+    expect(handed.decoder).toBeNull();
+    expect(chooser.answers).toHaveLength(1);
+    const [uri] = chooser.answers[0]!;
+    expect(chooser.answers[0]).toHaveLength(1);
+    expect(uri).toMatch(FILE_NAME);
+    // Microseconds of the moment the file was named, within this test's own span.
+    const stamp = Number(FILE_NAME.exec(uri!)![1]) / 1000;
+    expect(stamp).toBeGreaterThanOrEqual(before);
+    expect(stamp).toBeLessThan(Date.now() + 1);
+    expect(webviewToolsFake.file(uri!)).toEqual(JPEG);
+    // The file is on disk before the page is told about it.
+    const calls = webviewToolsFake.calls();
+    expect(calls.indexOf(`${path === 'bytes' ? 'photoJpeg' : 'writeFile'} ${uri}`)).toBeLessThan(
+      calls.findIndex((call) => call.startsWith(`answerFileChooser ${chooser.id}`)),
+    );
+    expect(screen.queryByTestId('preparing-photo')).toBeNull();
+    // The page's view goes with its photo, and its memory with it.
+    expect(webViewFake.photoPage()).toBeNull();
+    expect(log.mock.calls).toEqual([[PATH_LINES[path]]]);
+  });
+
+  test('the photo page gets the decoder of a format the browser cannot decode, and only then', async () => {
+    const tiff = Uint8Array.from([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 2, 3, 4, 5, 6]);
+    cameraFake.nextPhoto(tiff);
+    const chooser = await openChooser();
+    const handed = await photoPageAnswers(JPEG);
+    await answered(chooser);
+    expect(handed.decoder).toBe(bundledDecoders.tiff);
+    expect(handed.photo).toEqual(tiff);
+  });
+
+  test('two choosers in a row get two files with different names', async () => {
+    const uris: string[] = [];
+    for (const bytes of [JPEG, JPEG.slice(1)]) {
+      cameraFake.nextPhoto(CAMERA_FILE);
+      const chooser = await openChooser();
+      await photoPageAnswers(bytes);
+      await answered(chooser);
+      expect(chooser.answers).toHaveLength(1);
+      uris.push(chooser.answers[0]![0]!);
+    }
+    expect(new Set(uris).size).toBe(2);
+    expect(webviewToolsFake.file(uris[1]!)).toEqual(JPEG.slice(1));
+    // The path is told once, not for every photo.
+    expect(log.mock.calls).toEqual([[PATH_LINES[path]]]);
+  });
+
+  describe('every chooser gets exactly one answer, "no file" when there is no photo', () => {
+    test.each<[string, Uint8Array | 'cancel' | Error, PageReply | null, string[]]>([
+      ['the user closes the camera', 'cancel', null, []],
+      [
+        'the camera fails',
+        new Error('Camera not available'),
+        null,
+        ['The photo could not be prepared: Error: Camera not available'],
+      ],
+      [
+        'no decoder knows the bytes',
+        CAMERA_FILE,
+        'unrecognised',
+        ['The camera file is not an image'],
+      ],
+      [
+        'a decoder fails in the page',
+        CAMERA_FILE,
+        { failed: "the tiff image can't be decoded" },
+        ["The photo could not be prepared: Error: the tiff image can't be decoded"],
+      ],
+      [
+        'the page renderer dies',
+        CAMERA_FILE,
+        'renderer gone',
+        ['The photo could not be prepared: Error: The photo page stopped: its renderer is gone'],
+      ],
+    ])('when %s', async (_case, camera, reply, lines) => {
+      cameraFake.nextPhoto(camera);
+      const chooser = await openChooser();
+      if (reply !== null) await photoPageAnswers(reply);
+      await answered(chooser);
+      expect(chooser.answers).toEqual([null]);
+      expect(webviewToolsFake.fileUris()).toEqual([]);
+      expect(screen.queryByTestId('preparing-photo')).toBeNull();
+      expect(webViewFake.photoPage()).toBeNull();
+      expect(log.mock.calls).toEqual([PATH_LINES[path], ...lines].map((line) => [line]));
+    });
+
+    test('when the file cannot be written', async () => {
+      cameraFake.nextPhoto(CAMERA_FILE);
+      const chooser = await openChooser();
+      webviewToolsFake.failNext(new Error('No space left on device'));
+      await photoPageAnswers(JPEG);
+      await answered(chooser);
+      expect(chooser.answers).toEqual([null]);
+      expect(log.mock.calls).toEqual([
+        [PATH_LINES[path]],
+        ['The photo could not be prepared: Error: No space left on device'],
+      ]);
+    });
+
+    test('when the screen goes away while the camera is open', async () => {
+      cameraFake.nextPhoto(CAMERA_FILE);
+      const takePhoto = cameraFake.holdOpen();
+      const chooser = await openChooser();
+      expect(cameraFake.launches()).toHaveLength(1);
+      // The photo page gets ready while the camera is open.
+      expect(webViewFake.photoPage()).not.toBeNull();
+      await act(async () => screen.unmount());
+      // With its listener gone the native side answers at once...
+      expect(chooser.answers).toEqual([null]);
+      expect(webviewToolsFake.listenerCount()).toBe(0);
+      await act(async () => takePhoto());
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      // ...and the late photo is neither made nor answered a second time.
+      expect(chooser.answers).toEqual([null]);
+      expect(answerCalls(chooser)).toBeLessThanOrEqual(1);
+      expect(webViewFake.photoPage()).toBeNull();
+      expect(webviewToolsFake.fileUris()).toEqual([]);
+    });
+
+    test('when a second chooser opens while one waits: it gets no file, the first its photo', async () => {
+      cameraFake.nextPhoto(CAMERA_FILE);
+      const first = await openChooser();
+      const second = await openChooser();
+      expect(second.answers).toEqual([null]);
+      await photoPageAnswers(JPEG);
+      await answered(first);
+      expect(first.answers).toHaveLength(1);
+      expect(first.answers[0]).toEqual([expect.stringMatching(FILE_NAME)]);
+      expect(second.answers).toEqual([null]);
+      expect(cameraFake.launches()).toHaveLength(1);
+    });
+  });
+});
+
+describe('on the bytes path, the photo page reads the one camera file of its photo', () => {
+  beforeEach(() => {
+    path = 'bytes';
+  });
+
+  test('nothing is served once the photo is done, and the page gets nothing else meanwhile', async () => {
     cameraFake.nextPhoto(CAMERA_FILE);
     const chooser = await openChooser();
-    webviewToolsFake.failNext(new Error('No space left on device'));
-    await photoPageAnswers(JPEG);
+    await waitFor(() => expect(webViewFake.photoPage()).not.toBeNull());
+    const view = asAppPage(webViewFake.photoPage()!);
+    const { id } = await photoPageAnswers(JPEG);
+    await answered(chooser);
+    expect(chooser.answers[0]).toEqual([expect.stringMatching(FILE_NAME)]);
+    expect(webviewToolsFake.calls()).toContain(`endPhoto ${id}`);
+    expect(webviewToolsFake.servedPhoto()).toBeNull();
+    expect(await webviewToolsFake.pageRequest(view, `${PHOTO_ORIGIN}/camera/${id}`)).toEqual({
+      status: 404,
+      bytes: new Uint8Array(),
+    });
+  });
+
+  test('a JPEG written shorter than the page posted is no file', async () => {
+    cameraFake.nextPhoto(CAMERA_FILE);
+    const chooser = await openChooser();
+    await waitFor(() => expect(webViewFake.photoPage()).not.toBeNull());
+    const page = webViewFake.photoPage()!;
+    await act(async () => page.message(JSON.stringify({ type: 'ready' })));
+    await waitFor(() => expect(pageCalls(page.injected)[0]?.[0]).toBe('fetchPhoto'));
+    const [, id] = pageCalls(page.injected)[0] as [string, string];
+    await act(async () => {
+      webviewToolsFake.postPhotoBytes(asAppPage(page), JPEG.slice(1).buffer, {
+        origin: PHOTO_ORIGIN,
+      });
+      page.message(JSON.stringify({ type: 'jpegPosted', id, size: JPEG.length }));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
     await answered(chooser);
     expect(chooser.answers).toEqual([null]);
     expect(log.mock.calls).toEqual([
-      ['The photo could not be prepared: Error: No space left on device'],
+      [PATH_LINES.bytes],
+      [
+        `The photo could not be prepared: Error: The page posted ${JPEG.length} bytes, ${JPEG.length - 1} were written`,
+      ],
     ]);
-  });
-
-  test('when the screen goes away while the camera is open', async () => {
-    cameraFake.nextPhoto(CAMERA_FILE);
-    const takePhoto = cameraFake.holdOpen();
-    const chooser = await openChooser();
-    expect(cameraFake.launches()).toHaveLength(1);
-    // The photo page gets ready while the camera is open.
-    expect(webViewFake.photoPage()).not.toBeNull();
-    await act(async () => screen.unmount());
-    // With its listener gone the native side answers at once...
-    expect(chooser.answers).toEqual([null]);
-    expect(webviewToolsFake.listenerCount()).toBe(0);
-    await act(async () => takePhoto());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    // ...and the late photo is neither made nor answered a second time.
-    expect(chooser.answers).toEqual([null]);
-    expect(answerCalls(chooser)).toBeLessThanOrEqual(1);
-    expect(webViewFake.photoPage()).toBeNull();
-    expect(webviewToolsFake.fileUris()).toEqual([]);
-  });
-
-  test('when a second chooser opens while one waits: it gets no file, the first its photo', async () => {
-    cameraFake.nextPhoto(CAMERA_FILE);
-    const first = await openChooser();
-    const second = await openChooser();
-    expect(second.answers).toEqual([null]);
-    await photoPageAnswers(JPEG);
-    await answered(first);
-    expect(first.answers).toHaveLength(1);
-    expect(first.answers[0]).toEqual([expect.stringMatching(FILE_NAME)]);
-    expect(second.answers).toEqual([null]);
-    expect(cameraFake.launches()).toHaveLength(1);
   });
 });

@@ -12,18 +12,19 @@ import android.webkit.CookieManager
 import android.webkit.WebStorage
 import android.webkit.WebView
 import com.reactnativecommunity.webview.RNCWebChromeClient
+import com.reactnativecommunity.webview.RNCWebView
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
-import java.io.FileOutputStream
 
 // The web view's cookie store, web storage, cache and file choosers, which react-native-webview
 // leaves out, a file write that reaches the disk before it answers, and intent: links.
 class WebviewToolsModule : Module() {
   private val choosers = FileChoosers { id -> sendEvent(SHOW_FILE_CHOOSER, mapOf("id" to id)) }
   private val main = Handler(Looper.getMainLooper())
+  private val photoPages = PhotoPages({ appContext.cacheDirectory }) { event -> sendEvent(PHOTO_JPEG, event) }
 
   override fun definition() = ModuleDefinition {
     Name("WebviewTools")
@@ -50,10 +51,14 @@ class WebviewToolsModule : Module() {
       .runOnQueue(Queues.MAIN)
 
     // File choosers: announced as events (pages cannot fake those), answered by id.
-    Events(SHOW_FILE_CHOOSER)
-    OnCreate { RNCWebChromeClient.fileChooserHook = choosers }
+    Events(SHOW_FILE_CHOOSER, PHOTO_JPEG)
+    OnCreate {
+      RNCWebChromeClient.fileChooserHook = choosers
+      RNCWebView.appPageHook = photoPages
+    }
     OnDestroy {
       if (RNCWebChromeClient.fileChooserHook === choosers) RNCWebChromeClient.fileChooserHook = null
+      if (RNCWebView.appPageHook === photoPages) RNCWebView.appPageHook = null
       main.post { choosers.answerAll() }
     }
     OnStartObserving(SHOW_FILE_CHOOSER) { main.post { choosers.listening = true } }
@@ -96,13 +101,15 @@ class WebviewToolsModule : Module() {
     AsyncFunction<Unit, String, String>("writeFile") { uri, base64 ->
       val path = Uri.parse(uri).takeIf { it.scheme == "file" }?.path
       requireNotNull(path) { "Not a file URI: $uri" }
-      val file = File(path)
-      file.parentFile?.mkdirs()
-      FileOutputStream(file).use { output ->
-        output.write(Base64.decode(base64, Base64.DEFAULT))
-        output.fd.sync()
-      }
+      writeSynced(File(path), Base64.decode(base64, Base64.DEFAULT))
     }
+
+    // The photo page's bytes without JS strings: see PhotoPages.
+    AsyncFunction<Boolean>("photoBytesSupported") { photoPages.supported() }.runOnQueue(Queues.MAIN)
+    AsyncFunction<Unit, String, String, String, String>("beginPhoto") { id, url, cameraUri, jpegUri ->
+      photoPages.begin(id, url, cameraUri, jpegUri)
+    }
+    AsyncFunction<Unit, String>("endPhoto") { id -> photoPages.end(id) }
   }
 
   // As Chrome's ExternalNavigationHandler.isNavigationToSelf: a page never reaches this app's
@@ -121,5 +128,6 @@ class WebviewToolsModule : Module() {
 
   private companion object {
     const val SHOW_FILE_CHOOSER = "onShowFileChooser"
+    const val PHOTO_JPEG = "onPhotoJpeg"
   }
 }
