@@ -62,6 +62,33 @@ interface Waiter<T> {
   reject(error: Error): void;
 }
 
+/** A wait that fails with `message` after `ms`; `end` runs once when it settles either way. */
+function withDeadline<T>(
+  ms: number,
+  message: string,
+  end: () => void = () => undefined,
+): { promise: Promise<T>; waiter: Waiter<T> } {
+  let waiter!: Waiter<T>;
+  const promise = new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    const settle = (): void => {
+      clearTimeout(timer);
+      end();
+    };
+    waiter = {
+      resolve: (value) => {
+        settle();
+        resolve(value);
+      },
+      reject: (error) => {
+        settle();
+        reject(error);
+      },
+    };
+  });
+  return { promise, waiter };
+}
+
 interface Job extends Waiter<string | null> {
   readonly collector: Base64Collector;
   /** The photo's chunks then its end, injected as the page takes them. */
@@ -368,30 +395,15 @@ export class PhotoPage {
   }
 
   private waitForFileJob(id: string, jpegUri: string): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error('The photo page took too long')),
-        JOB_TIMEOUT_MS,
-      );
-      const end = (): void => {
-        clearTimeout(timer);
+    const { promise, waiter } = withDeadline<boolean>(
+      JOB_TIMEOUT_MS,
+      'The photo page took too long',
+      () => {
         this.fileJob = null;
-      };
-      this.fileJob = {
-        id,
-        jpegUri,
-        posted: null,
-        written: null,
-        resolve: (value) => {
-          end();
-          resolve(value);
-        },
-        reject: (error) => {
-          end();
-          reject(error);
-        },
-      };
-    });
+      },
+    );
+    this.fileJob = { id, jpegUri, posted: null, written: null, ...waiter };
+    return promise;
   }
 
   /** Injects the job's next script, if any is left; says whether one was. */
@@ -409,52 +421,26 @@ export class PhotoPage {
   }
 
   private mount(): Promise<void> {
-    const ready = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error('The photo page did not start')),
-        READY_TIMEOUT_MS,
-      );
-      this.ready = {
-        resolve: () => {
-          clearTimeout(timer);
-          resolve();
-        },
-        reject: (error) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      };
-    });
+    const { promise, waiter } = withDeadline<void>(
+      READY_TIMEOUT_MS,
+      'The photo page did not start',
+    );
+    this.ready = waiter;
     this.mounted = ++this.lastKey;
     this.redraw();
-    return ready;
+    return promise;
   }
 
   private waitForJob(id: string, scripts: readonly string[]): Promise<string | null> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error('The photo page took too long')),
-        JOB_TIMEOUT_MS,
-      );
-      const end = (): void => {
-        clearTimeout(timer);
+    const { promise, waiter } = withDeadline<string | null>(
+      JOB_TIMEOUT_MS,
+      'The photo page took too long',
+      () => {
         this.job = null;
-      };
-      this.job = {
-        collector: new Base64Collector(id),
-        scripts,
-        injected: 0,
-        taken: 0,
-        resolve: (value) => {
-          end();
-          resolve(value);
-        },
-        reject: (error) => {
-          end();
-          reject(error);
-        },
-      };
-    });
+      },
+    );
+    this.job = { collector: new Base64Collector(id), scripts, injected: 0, taken: 0, ...waiter };
+    return promise;
   }
 
   private unmount(): void {
