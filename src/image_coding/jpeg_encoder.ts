@@ -486,6 +486,32 @@ function writeHeaders(out: Output, width: number, height: number, exif?: Uint8Ar
 /** `rows` rows of RGBA pixels from row `y` down, in the layout of `RgbaImage.data`. */
 export type RowReader = (y: number, rows: number) => Uint8Array | Uint8ClampedArray;
 
+/**
+ * Rows of the picture as the encoder reads them, wherever they lie: the red sample of
+ * pixel (x, y), y counted from the band's first row, is byte `start + x·dx + y·dy + red`,
+ * green the byte after it, blue at `2 - red` (0: RGBA order, 2: BGRA). Other strides than
+ * 4 and a row's length read a stored picture turned, with no turned copy.
+ */
+export interface PixelBand {
+  readonly data: Uint8Array | Uint8ClampedArray;
+  readonly start: number;
+  readonly dx: number;
+  readonly dy: number;
+  readonly red: 0 | 2;
+}
+
+/**
+ * A picture handed to the encoder band by band, top to bottom, each band asked for once and
+ * read before the next is asked for (so one buffer can serve them all).
+ */
+export interface PixelSource<Band = PixelBand> {
+  readonly width: number;
+  readonly height: number;
+  /** Rows per band: a multiple of 8, so that a band holds whole MCU rows; the last may be short. */
+  readonly bandRows: number;
+  band(top: number, rows: number): Band;
+}
+
 // Rows asked of a RowReader at a time: a whole number of MCU rows, few enough to keep the
 // pixels held at once small, enough that a canvas read per band costs little.
 const BAND_ROWS = 64;
@@ -498,17 +524,20 @@ function toBlocks(
   data: Uint8Array | Uint8ClampedArray,
   rowStart: Int32Array,
   left: number,
+  dx: number,
+  redAt: number,
   yBlock: Float64Array,
   cbBlock: Float64Array,
   crBlock: Float64Array,
 ): void {
+  const blueAt = 2 - redAt;
   let k = 0;
   for (let r = 0; r < 8; r++) {
     let p = rowStart[r]! + left;
-    for (let c = 0; c < 8; c++, k++, p += 4) {
-      const red = data[p]!;
+    for (let c = 0; c < 8; c++, k++, p += dx) {
+      const red = data[p + redAt]!;
       const green = data[p + 1]!;
-      const blue = data[p + 2]!;
+      const blue = data[p + blueAt]!;
       yBlock[k] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
       cbBlock[k] = -0.168735892 * red - 0.331264108 * green + 0.5 * blue;
       crBlock[k] = 0.5 * red - 0.418687589 * green - 0.081312411 * blue;
@@ -516,49 +545,50 @@ function toBlocks(
   }
 }
 
-function encodeScan(out: Output, w: number, h: number, readRows: RowReader) {
-  const yBlock = new Float64Array(64);
-  const cbBlock = new Float64Array(64);
-  const crBlock = new Float64Array(64);
-  const zz = new Int32Array(64);
-  const high = new Int32Array(1);
-  const rowStart = new Int32Array(8);
-  let dcY = 0;
-  let dcCb = 0;
-  let dcCr = 0;
-  let data: Uint8Array | Uint8ClampedArray = new Uint8Array(0);
-  let bandTop = 0;
-  let bandEnd = 0;
-  for (let by = 0; by < h; by += 8) {
-    if (by >= bandEnd) {
-      const rows = Math.min(BAND_ROWS, h - by);
-      data = readRows(by, rows);
-      if (data.length !== rows * w * 4) {
-        throw new RangeError(
-          `expected ${rows * w * 4} bytes of RGBA for rows ${by}..${by + rows - 1}, got ${data.length}`,
-        );
-      }
-      bandTop = by;
-      bandEnd = by + rows;
-    }
+/** A scan under way: its output, the DC predictions, and buffers reused for every block. */
+class Scan {
+  readonly yBlock = new Float64Array(64);
+  readonly cbBlock = new Float64Array(64);
+  readonly crBlock = new Float64Array(64);
+  readonly zz = new Int32Array(64);
+  readonly high = new Int32Array(1);
+  readonly rowStart = new Int32Array(8);
+  dcY = 0;
+  dcCb = 0;
+  dcCr = 0;
+
+  constructor(
+    readonly out: Output,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+}
+
+/** Codes the MCU rows of upright rows top..end-1 from `band`, which holds those rows. */
+function scanBand(scan: Scan, band: PixelBand, top: number, end: number): void {
+  const { out, width: w, height: h, yBlock, cbBlock, crBlock, zz, high, rowStart } = scan;
+  const { data, dx, dy, red: redAt } = band;
+  let { dcY, dcCb, dcCr } = scan;
+  for (let by = top; by < end; by += 8) {
     // Rows and columns past the edge repeat the last ones, so the padding adds no edge that
     // would ring into the visible pixels. A band holds whole MCU rows, or runs to the bottom.
-    for (let r = 0; r < 8; r++) rowStart[r] = (Math.min(by + r, h - 1) - bandTop) * w * 4;
+    for (let r = 0; r < 8; r++) rowStart[r] = band.start + (Math.min(by + r, h - 1) - top) * dy;
     for (let bx = 0; bx < w; bx += 8) {
       if (bx + 8 <= w) {
-        toBlocks(data, rowStart, bx * 4, yBlock, cbBlock, crBlock);
+        toBlocks(data, rowStart, bx * dx, dx, redAt, yBlock, cbBlock, crBlock);
       } else {
         const lastX = w - 1;
+        const blueAt = 2 - redAt;
         let k = 0;
         for (let r = 0; r < 8; r++) {
           const base = rowStart[r]!;
           for (let c = 0; c < 8; c++, k++) {
             let x = bx + c;
             if (x > lastX) x = lastX;
-            const p = base + x * 4;
-            const red = data[p]!;
+            const p = base + x * dx;
+            const red = data[p + redAt]!;
             const green = data[p + 1]!;
-            const blue = data[p + 2]!;
+            const blue = data[p + blueAt]!;
             yBlock[k] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
             cbBlock[k] = -0.168735892 * red - 0.331264108 * green + 0.5 * blue;
             crBlock[k] = 0.5 * red - 0.418687589 * green - 0.081312411 * blue;
@@ -574,7 +604,9 @@ function encodeScan(out: Output, w: number, h: number, readRows: RowReader) {
       dcCr = codeBlock(out, zz, low, high[0]!, dcCr, CHROMA_DC_CODES, CHROMA_AC_CODES);
     }
   }
-  out.flushBits();
+  scan.dcY = dcY;
+  scan.dcCb = dcCb;
+  scan.dcCr = dcCr;
 }
 
 function checkSize(width: number, height: number): void {
@@ -584,6 +616,64 @@ function checkSize(width: number, height: number): void {
   if (width < 1 || height < 1 || width > 0xffff || height > 0xffff) {
     throw new RangeError(`JPEG size out of range: ${width}×${height}`);
   }
+}
+
+/** Checks what the encoder is given and writes the headers: the scan starts. */
+function startScan(
+  width: number,
+  height: number,
+  bandRows: number,
+  exif: Uint8Array | undefined,
+): Scan {
+  checkSize(width, height);
+  if (!Number.isInteger(bandRows) || bandRows < 8 || bandRows % 8 !== 0) {
+    throw new RangeError(`bands must be whole MCU rows, got ${bandRows} rows`);
+  }
+  const withExif = exif !== undefined && exif.length > 0 ? exif : undefined;
+  if (withExif && withExif.length > MAX_EXIF_LENGTH) {
+    throw new RangeError(
+      `EXIF of ${withExif.length} bytes does not fit one APP1 segment (max ${MAX_EXIF_LENGTH})`,
+    );
+  }
+  // Photos at q90 4:4:4 usually come out at 2–4 bits per pixel.
+  const out = new Output(Math.max(4096, ((width * height) >> 1) + (withExif?.length ?? 0) + 1024));
+  writeHeaders(out, width, height, withExif);
+  return new Scan(out, width, height);
+}
+
+function finishScan({ out }: Scan): Uint8Array {
+  out.flushBits();
+  out.bytes([0xff, 0xd9]);
+  return out.result();
+}
+
+/**
+ * Like `encodeJpeg`, with the pixels read from `source` band by band (see `PixelSource`), so
+ * they can stay as they were decoded: turned, in another channel order, converted a band at a
+ * time. Throws a RangeError as `encodeJpeg` does, and for bands that aren't whole MCU rows.
+ */
+export function encodeJpegFrom(source: PixelSource, exif?: Uint8Array): Uint8Array {
+  const { width, height, bandRows } = source;
+  const scan = startScan(width, height, bandRows, exif);
+  for (let top = 0; top < height; top += bandRows) {
+    const end = Math.min(top + bandRows, height);
+    scanBand(scan, source.band(top, end - top), top, end);
+  }
+  return finishScan(scan);
+}
+
+/** Like `encodeJpegFrom`, for a source whose bands come when they are ready (a frame's copy). */
+export async function encodeJpegFromAsync(
+  source: PixelSource<PixelBand | Promise<PixelBand>>,
+  exif?: Uint8Array,
+): Promise<Uint8Array> {
+  const { width, height, bandRows } = source;
+  const scan = startScan(width, height, bandRows, exif);
+  for (let top = 0; top < height; top += bandRows) {
+    const end = Math.min(top + bandRows, height);
+    scanBand(scan, await source.band(top, end - top), top, end);
+  }
+  return finishScan(scan);
 }
 
 /**
@@ -598,18 +688,24 @@ export function encodeJpegStrips(
   exif?: Uint8Array,
 ): Uint8Array {
   checkSize(width, height);
-  const withExif = exif !== undefined && exif.length > 0 ? exif : undefined;
-  if (withExif && withExif.length > MAX_EXIF_LENGTH) {
-    throw new RangeError(
-      `EXIF of ${withExif.length} bytes does not fit one APP1 segment (max ${MAX_EXIF_LENGTH})`,
-    );
-  }
-  // Photos at q90 4:4:4 usually come out at 2–4 bits per pixel.
-  const out = new Output(Math.max(4096, ((width * height) >> 1) + (withExif?.length ?? 0) + 1024));
-  writeHeaders(out, width, height, withExif);
-  encodeScan(out, width, height, readRows);
-  out.bytes([0xff, 0xd9]);
-  return out.result();
+  const rowBytes = width * 4;
+  return encodeJpegFrom(
+    {
+      width,
+      height,
+      bandRows: BAND_ROWS,
+      band(y, rows) {
+        const data = readRows(y, rows);
+        if (data.length !== rows * rowBytes) {
+          throw new RangeError(
+            `expected ${rows * rowBytes} bytes of RGBA for rows ${y}..${y + rows - 1}, got ${data.length}`,
+          );
+        }
+        return { data, start: 0, dx: 4, dy: rowBytes, red: 0 };
+      },
+    },
+    exif,
+  );
 }
 
 /**

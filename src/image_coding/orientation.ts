@@ -1,81 +1,76 @@
-// Turning stored pixels upright for decoders that ignore EXIF orientation.
-import type { RgbaImage, RowReader } from './jpeg_encoder';
+// Where an upright picture's pixels are in one stored as the camera held it, by EXIF
+// orientation: readers go through this mapping instead of making a turned copy.
+import type { RgbaImage } from './jpeg_encoder';
 
 /**
- * The upright image for EXIF orientation 1..8: 2 mirrors left-right, 3 turns 180°, 4 mirrors
- * top-bottom, 5 transposes, 6 turns 90° clockwise, 7 transverses, 8 turns 90° anticlockwise;
- * 5..8 swap width and height. Orientation 1 and values outside 1..8 return `image` itself.
+ * Upright pixel (x, y) is stored pixel (x0 + x·xx + y·xy, y0 + x·yx + y·yy); `width` and
+ * `height` are the upright size.
  */
-export function applyOrientation(image: RgbaImage, orientation: number): RgbaImage {
-  if (!Number.isInteger(orientation) || orientation < 2 || orientation > 8) return image;
-  const { width, height, read } = orientedRows(image, orientation);
-  return { width, height, data: read(0, height) };
+export interface OrientationMap {
+  readonly width: number;
+  readonly height: number;
+  readonly x0: number;
+  readonly xx: number;
+  readonly xy: number;
+  readonly y0: number;
+  readonly yx: number;
+  readonly yy: number;
 }
 
 /**
- * The upright image for EXIF orientation `orientation` (as `applyOrientation`), made a band of
- * rows at a time when they are read: no second full-size copy of the pixels.
+ * The mapping for EXIF orientation 1..8 of a picture stored `width`×`height`: 2 mirrors
+ * left-right, 3 turns 180°, 4 mirrors top-bottom, 5 transposes, 6 turns 90° clockwise,
+ * 7 transverses, 8 turns 90° anticlockwise; 5..8 swap width and height. Values outside 1..8
+ * map as 1.
  */
-export function orientedRows(
-  image: RgbaImage,
-  orientation: number,
-): { width: number; height: number; read: RowReader } {
+export function orientationMap(width: number, height: number, orientation: number): OrientationMap {
+  const r = width - 1;
+  const b = height - 1;
+  const quarter = Number.isInteger(orientation) && orientation >= 5 && orientation <= 8;
+  const size = quarter ? { width: height, height: width } : { width, height };
+  switch (orientation) {
+    case 2:
+      return { ...size, x0: r, xx: -1, xy: 0, y0: 0, yx: 0, yy: 1 };
+    case 3:
+      return { ...size, x0: r, xx: -1, xy: 0, y0: b, yx: 0, yy: -1 };
+    case 4:
+      return { ...size, x0: 0, xx: 1, xy: 0, y0: b, yx: 0, yy: -1 };
+    case 5:
+      return { ...size, x0: 0, xx: 0, xy: 1, y0: 0, yx: 1, yy: 0 };
+    case 6:
+      return { ...size, x0: 0, xx: 0, xy: 1, y0: b, yx: -1, yy: 0 };
+    case 7:
+      return { ...size, x0: r, xx: 0, xy: -1, y0: b, yx: -1, yy: 0 };
+    case 8:
+      return { ...size, x0: r, xx: 0, xy: -1, y0: 0, yx: 1, yy: 0 };
+    default:
+      return { ...size, x0: 0, xx: 1, xy: 0, y0: 0, yx: 0, yy: 1 };
+  }
+}
+
+/**
+ * The upright copy of `image` for EXIF orientation `orientation` (as `orientationMap`);
+ * orientation 1 and values outside 1..8 return `image` itself.
+ */
+export function applyOrientation(image: RgbaImage, orientation: number): RgbaImage {
+  if (!Number.isInteger(orientation) || orientation < 2 || orientation > 8) return image;
   const { width: w, height: h } = image;
   if (image.data.length !== w * h * 4) {
     throw new RangeError(`expected ${w * h * 4} bytes of RGBA, got ${image.data.length}`);
   }
-  const turned = Number.isInteger(orientation) && orientation >= 2 && orientation <= 8;
-  if (!turned) {
-    const data = image.data;
-    return {
-      width: w,
-      height: h,
-      read: (y, rows) => data.subarray(y * w * 4, (y + rows) * w * 4),
-    };
-  }
-  const quarter = orientation >= 5;
-  const outW = quarter ? h : w;
-  const outH = quarter ? w : h;
+  const map = orientationMap(w, h, orientation);
   // Whole pixels move as 32-bit words; byte order doesn't matter for a copy.
   const src = aligned(image.data);
-
-  // Source index of output pixel (x, y) is start + x * dx + y * dy.
-  let start: number;
-  let dx: number;
-  let dy: number;
-  switch (orientation) {
-    case 2:
-      [start, dx, dy] = [w - 1, -1, w];
-      break;
-    case 3:
-      [start, dx, dy] = [w * h - 1, -1, -w];
-      break;
-    case 4:
-      [start, dx, dy] = [(h - 1) * w, 1, -w];
-      break;
-    case 5:
-      [start, dx, dy] = [0, w, 1];
-      break;
-    case 6:
-      [start, dx, dy] = [(h - 1) * w, -w, 1];
-      break;
-    case 7:
-      [start, dx, dy] = [w * h - 1, -w, -1];
-      break;
-    default: // 8
-      [start, dx, dy] = [w - 1, w, -1];
+  const data = new Uint8ClampedArray(w * h * 4);
+  const dst = new Uint32Array(data.buffer);
+  const dx = map.yx * w + map.xx;
+  const dy = map.yy * w + map.xy;
+  let o = 0;
+  for (let y = 0; y < map.height; y++) {
+    let s = map.y0 * w + map.x0 + y * dy;
+    for (let x = 0; x < map.width; x++, s += dx) dst[o++] = src[s]!;
   }
-  const read: RowReader = (top, rows) => {
-    const out = new Uint8ClampedArray(outW * rows * 4);
-    const dst = new Uint32Array(out.buffer);
-    let o = 0;
-    for (let y = top; y < top + rows; y++) {
-      let s = start + y * dy;
-      for (let x = 0; x < outW; x++, s += dx) dst[o++] = src[s]!;
-    }
-    return out;
-  };
-  return { width: outW, height: outH, read };
+  return { width: map.width, height: map.height, data };
 }
 
 function aligned(data: Uint8Array | Uint8ClampedArray): Uint32Array {

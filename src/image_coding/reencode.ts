@@ -1,10 +1,18 @@
 // Turning a camera's file into our upright JPEG inside a web page or a worker of one. Only
-// APIs that both have are used: createImageBitmap, OffscreenCanvas and Blob.
+// APIs that both have are used: ImageDecoder and VideoFrame where the web view has them, else
+// createImageBitmap and OffscreenCanvas; Blob.
 import { findExif, exifForReencoding, removeOrientation } from './exif';
 import { detectImageFormat, type ImageFormat } from './format';
-import { readImageSize } from './image_size';
-import { encodeJpeg, encodeJpegStrips, type RgbaImage, type RowReader } from './jpeg_encoder';
-import { applyOrientation, orientedRows } from './orientation';
+import { framePixels, frameOrientation, rgbSource, type FramePixels } from './frame_pixels';
+import { readImageSize, type ImageSize } from './image_size';
+import {
+  encodeJpeg,
+  encodeJpegFrom,
+  encodeJpegFromAsync,
+  encodeJpegStrips,
+  type RgbaImage,
+  type RowReader,
+} from './jpeg_encoder';
 
 /** Beyond this the renderer would need several hundred megabytes and may be killed. */
 export const MAX_PIXELS = 60_000_000;
@@ -139,85 +147,91 @@ async function decode(
   return bitmap;
 }
 
-/** What newer web views tell of a frame made from an image that EXIF turns. */
-interface TurnedFrame extends VideoFrame {
-  readonly rotation?: number;
-  readonly flip?: boolean;
-}
-
-// The EXIF orientation that turns a frame's pixels upright, by its rotation; mirrored frames
-// are left to the canvas, as is a frame that doesn't say.
-const ORIENTATION_OF_ROTATION = new Map([
-  [0, 1],
-  [90, 6],
-  [180, 3],
-  [270, 8],
-]);
-
-// Frame formats whose copy is four bytes a pixel, and whether red and blue come swapped.
-const FRAME_FORMATS = new Map<string, boolean>([
-  ['RGBA', false],
-  ['RGBX', false],
-  ['BGRA', true],
-  ['BGRX', true],
-]);
-
-/** Bands of `rows` with red and blue swapped in place (a band is read once). */
-function swappingRedBlue(rows: RowReader): RowReader {
-  return (y, count) => {
-    const band = rows(y, count);
-    const words = new Uint32Array(band.buffer, band.byteOffset, band.length >> 2);
-    for (let i = 0; i < words.length; i++) {
-      const v = words[i]!;
-      words[i] = (v & 0xff00ff00) | ((v >>> 16) & 0xff) | ((v & 0xff) << 16);
+/**
+ * The JPEG decoded by WebCodecs' ImageDecoder, its pixels as the decoder left them (stored as
+ * the camera held it, RGB or YCbCr planes) for the encoder to read upright; null when this
+ * web view has no ImageDecoder for JPEG or its frame isn't one we can read, for the other path.
+ */
+async function decodedByWebCodecs(
+  bytes: Uint8Array,
+  stored: ImageSize,
+  exifOrientation: number,
+): Promise<FramePixels | null> {
+  if (typeof ImageDecoder !== 'function' || typeof VideoFrame !== 'function') return null;
+  let decoder: ImageDecoder | undefined;
+  try {
+    if (!(await ImageDecoder.isTypeSupported('image/jpeg'))) return null;
+    decoder = new ImageDecoder({
+      // The whole file: this Chromium then gives the JPEG's YCbCr planes, a third of RGB's
+      // size. Streamed it may give RGB (its own conversion, faster) or the planes, by timing.
+      data: bytes,
+      type: 'image/jpeg',
+      colorSpaceConversion: 'none',
+      preferAnimation: false,
+    });
+    const frame = (await decoder.decode({ frameIndex: 0 })).image;
+    // Its copy of the file goes before the pixels are read.
+    decoder.close();
+    // The frame's pixels are never turned; it may say how to turn them (what the browser read
+    // of the EXIF), else the orientation is ours.
+    const said = frameOrientation(frame);
+    const orientation = said === undefined ? exifOrientation : said;
+    const rect = frame.visibleRect;
+    if (orientation === null || rect?.width !== stored.width || rect.height !== stored.height) {
+      frame.close();
+      return null;
     }
-    return band;
-  };
+    return await framePixels(frame, orientation);
+  } catch {
+    return null;
+  } finally {
+    decoder?.close();
+  }
 }
 
 /**
- * The upright rows of an opaque bitmap, from a plain copy of a frame of it (no canvas draw
- * and readback); null when this web view's frames can't give them, the bitmap still open.
- * Once the copy starts the bitmap is closed, so that it and the copy are not held at once;
- * a failure after that throws.
+ * The upright pixels of an opaque bitmap, read from a frame of it (no canvas draw and
+ * readback); null when this web view's frames can't give them, the bitmap still open. Once
+ * the frame holds the pixels the bitmap is closed; a failure after that throws.
  */
-async function framePixels(
+async function bitmapPixels(
   bitmap: ImageBitmap,
   exifOrientation: number,
-): Promise<{ width: number; height: number; read: RowReader } | null> {
+): Promise<FramePixels | null> {
   if (typeof VideoFrame !== 'function') return null;
-  let frame: TurnedFrame;
+  let frame: VideoFrame;
   try {
     frame = new VideoFrame(bitmap, { timestamp: 0 });
   } catch {
     return null;
   }
-  try {
-    // Without rotation and flip the frame's pixels could be either way: only an upright
-    // photo is sure.
-    const said = frame.rotation !== undefined && frame.flip !== undefined;
-    let orientation: number | undefined;
-    if (!said) orientation = exifOrientation === 1 ? 1 : undefined;
-    else if (!frame.flip) orientation = ORIENTATION_OF_ROTATION.get(frame.rotation!);
-    const { width, height } = frame.visibleRect ?? { width: 0, height: 0 };
-    const quarter = orientation === 6 || orientation === 8;
-    const swapped = FRAME_FORMATS.get(frame.format ?? '');
-    if (
-      orientation === undefined ||
-      swapped === undefined ||
-      (quarter ? height : width) !== bitmap.width ||
-      (quarter ? width : height) !== bitmap.height
-    ) {
-      return null;
-    }
-    bitmap.close();
-    const data = new Uint8Array(width * height * 4);
-    // In the frame's own format, tightly packed: older web views ignore a format asked for.
-    await frame.copyTo(data);
-    const upright = orientedRows({ width, height, data }, orientation);
-    return swapped ? { ...upright, read: swappingRedBlue(upright.read) } : upright;
-  } finally {
+  // Without rotation and flip the frame's pixels could be either way: only an upright
+  // photo is sure.
+  const said = frameOrientation(frame);
+  const orientation = said === undefined ? (exifOrientation === 1 ? 1 : null) : said;
+  const { width, height } = frame.visibleRect ?? { width: 0, height: 0 };
+  const quarter = orientation !== null && orientation >= 5;
+  if (
+    orientation === null ||
+    (quarter ? height : width) !== bitmap.width ||
+    (quarter ? width : height) !== bitmap.height
+  ) {
     frame.close();
+    return null;
+  }
+  bitmap.close();
+  const format = frame.format;
+  const pixels = await framePixels(frame, orientation);
+  if (pixels === null) throw new Error(`frames of ${format ?? 'no'} format`);
+  return pixels;
+}
+
+/** `pixels` encoded with `exif`; then what they hold goes. */
+async function encodeFrame(pixels: FramePixels, exif: Uint8Array | undefined): Promise<Uint8Array> {
+  try {
+    return await encodeJpegFromAsync(pixels, exif);
+  } finally {
+    pixels.close();
   }
 }
 
@@ -253,13 +267,9 @@ function reencodeWithDecoder(bytes: Uint8Array, format: ImageFormat): Uint8Array
   return encodeJpegStrips(width, height, overWhite(image));
 }
 
-/**
- * Like `reencodePhoto`, with the orientation handling given rather than probed; the tests run
- * both ways in one browser.
- */
-export async function reencodePhotoWith(
+async function reencode(
   bytes: Uint8Array,
-  mode: DecodeMode,
+  decodeModeOf: () => Promise<DecodeMode>,
 ): Promise<Uint8Array | null> {
   const format = detectImageFormat(bytes);
   if (format === null) return null;
@@ -274,17 +284,23 @@ export async function reencodePhotoWith(
   }
   const { orientation, exif } =
     format === 'jpeg' ? exifForReencoding(bytes) : { orientation: 1, exif: undefined };
+  // JPEGs have no alpha to put over white: their pixels are read without a canvas, faster,
+  // and turned by the encoder's reading order.
+  if (format === 'jpeg') {
+    const decoded = await decodedByWebCodecs(bytes, size, orientation);
+    if (decoded !== null) return encodeFrame(decoded, exif);
+  }
+  const mode = await decodeModeOf();
   let bitmap = await decode(bytes, format, orientation, mode);
-  // JPEGs have no alpha to put over white: their pixels are read without a canvas, faster.
   if (format === 'jpeg' && mode.browserOrients) {
-    let frame: Awaited<ReturnType<typeof framePixels>> = null;
+    let frame: FramePixels | null = null;
     try {
-      frame = await framePixels(bitmap, orientation);
+      frame = await bitmapPixels(bitmap, orientation);
     } catch {
-      // The bitmap went with the frame's copy: decoded again for the canvas.
+      // The bitmap went with the frame: decoded again for the canvas.
       bitmap = await decode(bytes, format, orientation, mode);
     }
-    if (frame !== null) return encodeJpegStrips(frame.width, frame.height, frame.read, exif);
+    if (frame !== null) return encodeFrame(frame, exif);
   }
   const { width, height } = bitmap;
   const canvas = new OffscreenCanvas(width, height);
@@ -298,16 +314,26 @@ export async function reencodePhotoWith(
       // Band by band straight from the canvas: no second full-size copy of the pixels.
       return encodeJpegStrips(width, height, readRows, exif);
     }
-    // Turning needs the whole picture; the canvas goes before the encoder allocates its output.
+    // Turning needs the whole picture; the canvas goes before the encoder allocates its output,
+    // which reads the pixels turned.
     const data = new Uint8ClampedArray(width * height * 4);
     for (let y = 0; y < height; y += STRIP_ROWS) {
       data.set(readRows(y, Math.min(STRIP_ROWS, height - y)), y * width * 4);
     }
     releaseCanvas();
-    return encodeJpeg(applyOrientation({ width, height, data }, orientation), exif);
+    const stored = rgbSource(data, { offset: 0, stride: width * 4 }, width, height, 0, orientation);
+    return encodeJpegFrom(stored, exif);
   } finally {
     releaseCanvas();
   }
+}
+
+/**
+ * Like `reencodePhoto`, with the orientation handling of the createImageBitmap path given
+ * rather than probed; the tests run both ways in one browser.
+ */
+export function reencodePhotoWith(bytes: Uint8Array, mode: DecodeMode): Promise<Uint8Array | null> {
+  return reencode(bytes, () => Promise.resolve(mode));
 }
 
 /**
@@ -316,7 +342,6 @@ export async function reencodePhotoWith(
  * a known one can't be decoded here or is too large. TIFF, PSD, OpenEXR and TGA need their
  * decoder on `globalThis.__velkoDecoders` (the app's decoder scripts put it there).
  */
-export async function reencodePhoto(bytes: Uint8Array): Promise<Uint8Array | null> {
-  if (detectImageFormat(bytes) === null) return null;
-  return reencodePhotoWith(bytes, await decodeMode());
+export function reencodePhoto(bytes: Uint8Array): Promise<Uint8Array | null> {
+  return reencode(bytes, decodeMode);
 }
