@@ -66,6 +66,16 @@ async function pageHands(label: string, gesture: boolean): Promise<void> {
 const httpUrl = (label: string) => `${INSTANCE}/web/content/${label}?download=true`;
 
 // Each starts download `label` one way; a "!" says the user's gesture started it.
+
+/** A Blob of the page offered for download, as the download bridge offers one. */
+const blobOffer = (label: string) => ({
+  type: 'downloadBlob',
+  id: `d${label}`,
+  name: `${label}.txt`,
+  mimeType: 'text/plain',
+  size: 0,
+  chunkBytes: 3,
+});
 const DOWNLOADS: Record<string, (label: string) => Promise<void>> = {
   // Plain GET links reach the app through the download listener alone.
   http: (label) => listenerReports(httpUrl(label)),
@@ -81,25 +91,8 @@ const DOWNLOADS: Record<string, (label: string) => Promise<void>> = {
     act(async () => webViewFake.openWindow(`data:text/plain,${label}`)),
   'data! (link clicked)': (label) =>
     pageSays({ type: 'downloadData', url: `data:text/plain,${label}`, name: '', gesture: true }),
-  'blob (link clicked)': (label) =>
-    pageSays({
-      type: 'downloadBlob',
-      id: `d${label}`,
-      name: `${label}.txt`,
-      mimeType: 'text/plain',
-      size: 0,
-      chunkBytes: 3,
-    }),
-  'blob! (link clicked)': (label) =>
-    pageSays({
-      type: 'downloadBlob',
-      id: `d${label}`,
-      name: `${label}.txt`,
-      mimeType: 'text/plain',
-      size: 0,
-      chunkBytes: 3,
-      gesture: true,
-    }),
+  'blob (link clicked)': (label) => pageSays(blobOffer(label)),
+  'blob! (link clicked)': (label) => pageSays({ ...blobOffer(label), gesture: true }),
   'blob (new window)': async (label) => {
     await act(async () => webViewFake.openWindow(`blob:${INSTANCE}/b-${label}`));
     await pageHands(label, false);
