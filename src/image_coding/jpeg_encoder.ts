@@ -106,23 +106,23 @@ function scaleQuant(base: readonly number[], quality: number): Uint8Array {
 const LUMA_Q = scaleQuant(LUMA_QUANT, JPEG_QUALITY);
 const CHROMA_Q = scaleQuant(CHROMA_QUANT, JPEG_QUALITY);
 
-// The AAN transform leaves each coefficient scaled by s(u)·s(v)·8; dividing that out together
-// with the quantiser makes quantisation a single multiply.
-function quantMultipliers(q: Uint8Array): Float64Array {
-  const s = [1];
-  for (let k = 1; k < 8; k++) s.push(Math.cos((k * Math.PI) / 16) * Math.SQRT2);
-  const m = new Float64Array(64);
-  for (let row = 0; row < 8; row++) {
-    for (let col = 0; col < 8; col++) {
-      const i = row * 8 + col;
-      m[i] = 1 / (q[i]! * s[row]! * s[col]! * 8);
-    }
+// libjpeg-turbo's integer transform leaves each coefficient 8 times too large, so it divides by
+// 8 times the quantiser, rounding half away from zero. The reciprocal is nudged up so that the
+// truncated product is that quotient exactly: numerators stay below 2^17, and a quotient that
+// isn't whole is at least 1/2040 from the next whole number.
+function quantDivisors(q: Uint8Array): { half: Int32Array; reciprocal: Float64Array } {
+  const half = new Int32Array(64);
+  const reciprocal = new Float64Array(64);
+  for (let i = 0; i < 64; i++) {
+    const divisor = q[i]! * 8;
+    half[i] = divisor >> 1;
+    reciprocal[i] = (1 / divisor) * (1 + 2 ** -40);
   }
-  return m;
+  return { half, reciprocal };
 }
 
-const LUMA_MUL = quantMultipliers(LUMA_Q);
-const CHROMA_MUL = quantMultipliers(CHROMA_Q);
+const LUMA_DIV = quantDivisors(LUMA_Q);
+const CHROMA_DIV = quantDivisors(CHROMA_Q);
 
 interface HuffmanCodes {
   readonly code: Int32Array;
@@ -230,13 +230,41 @@ for (let col = 0; col < 8; col++) {
   ZIGZAG_OF_COLUMN.push(at);
 }
 
+// libjpeg-turbo's accurate integer DCT (jfdctint.c): 13-bit constants, 2 extra bits of
+// precision between the passes.
+const F_0_298 = 2446;
+const F_0_390 = 3196;
+const F_0_541 = 4433;
+const F_0_765 = 6270;
+const F_0_899 = 7373;
+const F_1_175 = 9633;
+const F_1_501 = 12299;
+const F_1_847 = 15137;
+const F_1_961 = 16069;
+const F_2_053 = 16819;
+const F_2_562 = 20995;
+const F_3_072 = 25172;
+
+/** `v` divided by the quantiser at natural index `i`, as libjpeg rounds it. */
+function quantise(v: number, half: Int32Array, reciprocal: Float64Array, i: number): number {
+  const sign = v >> 31;
+  const q = (((v ^ sign) - sign + half[i]!) * reciprocal[i]!) | 0;
+  return (q ^ sign) - sign;
+}
+
 /**
- * Float AAN forward DCT of one level-shifted 8×8 block (in place, rows then columns), then
- * quantisation with `mul` and rounding into `zz`, in zig-zag order. Returns where the non-zero
- * AC coefficients are, as a bit mask over zig-zag positions 1..31 (bit 31 - k); 32..63 go to
+ * The forward DCT of one level-shifted 8×8 block (in place, rows then columns), then
+ * quantisation by `div` into `zz`, in zig-zag order. Returns where the non-zero AC
+ * coefficients are, as a bit mask over zig-zag positions 1..31 (bit 31 - k); 32..63 go to
  * `high[0]` (bit 63 - k), so the coder jumps from one to the next instead of testing all 63.
  */
-function forwardDct(d: Float64Array, mul: Float64Array, zz: Int32Array, high: Int32Array): number {
+function forwardDct(
+  d: Int32Array,
+  div: { half: Int32Array; reciprocal: Float64Array },
+  zz: Int32Array,
+  high: Int32Array,
+): number {
+  const { half, reciprocal } = div;
   // The two passes are written out with fixed strides so the offsets fold into constants.
   for (let o = 0; o < 64; o += 8) {
     const s0 = d[o]!;
@@ -259,26 +287,21 @@ function forwardDct(d: Float64Array, mul: Float64Array, zz: Int32Array, high: In
     const e13 = t0 - t3;
     const e11 = t1 + t2;
     const e12 = t1 - t2;
-    d[o] = e10 + e11;
-    d[o + 4] = e10 - e11;
-    const z1 = (e12 + e13) * 0.707106781;
-    d[o + 2] = e13 + z1;
-    d[o + 6] = e13 - z1;
-    const o10 = t4 + t5;
-    const o11 = t5 + t6;
-    const o12 = t6 + t7;
-    const z5 = (o10 - o12) * 0.382683433;
-    const z2 = 0.5411961 * o10 + z5;
-    const z4 = 1.306562965 * o12 + z5;
-    const z3 = o11 * 0.707106781;
-    const z11 = t7 + z3;
-    const z13 = t7 - z3;
-    d[o + 5] = z13 + z2;
-    d[o + 3] = z13 - z2;
-    d[o + 1] = z11 + z4;
-    d[o + 7] = z11 - z4;
+    d[o] = (e10 + e11) << 2;
+    d[o + 4] = (e10 - e11) << 2;
+    const z1 = (e12 + e13) * F_0_541;
+    d[o + 2] = (z1 + e13 * F_0_765 + 1024) >> 11;
+    d[o + 6] = (z1 - e12 * F_1_847 + 1024) >> 11;
+    const z5 = (t4 + t6 + t5 + t7) * F_1_175;
+    const o1 = (t4 + t7) * -F_0_899;
+    const o2 = (t5 + t6) * -F_2_562;
+    const o3 = (t4 + t6) * -F_1_961 + z5;
+    const o4 = (t5 + t7) * -F_0_390 + z5;
+    d[o + 7] = (t4 * F_0_298 + o1 + o3 + 1024) >> 11;
+    d[o + 5] = (t5 * F_2_053 + o2 + o4 + 1024) >> 11;
+    d[o + 3] = (t6 * F_3_072 + o2 + o3 + 1024) >> 11;
+    d[o + 1] = (t7 * F_1_501 + o1 + o4 + 1024) >> 11;
   }
-  // Rounding half up without a branch: |coefficient| stays far below 16384.
   for (let o = 0; o < 8; o++) {
     const at = ZIGZAG_OF_COLUMN[o]!;
     const s0 = d[o]!;
@@ -301,24 +324,20 @@ function forwardDct(d: Float64Array, mul: Float64Array, zz: Int32Array, high: In
     const e13 = t0 - t3;
     const e11 = t1 + t2;
     const e12 = t1 - t2;
-    zz[at[0]!] = (((e10 + e11) * mul[o]! + 16384.5) | 0) - 16384;
-    zz[at[4]!] = (((e10 - e11) * mul[o + 32]! + 16384.5) | 0) - 16384;
-    const z1 = (e12 + e13) * 0.707106781;
-    zz[at[2]!] = (((e13 + z1) * mul[o + 16]! + 16384.5) | 0) - 16384;
-    zz[at[6]!] = (((e13 - z1) * mul[o + 48]! + 16384.5) | 0) - 16384;
-    const o10 = t4 + t5;
-    const o11 = t5 + t6;
-    const o12 = t6 + t7;
-    const z5 = (o10 - o12) * 0.382683433;
-    const z2 = 0.5411961 * o10 + z5;
-    const z4 = 1.306562965 * o12 + z5;
-    const z3 = o11 * 0.707106781;
-    const z11 = t7 + z3;
-    const z13 = t7 - z3;
-    zz[at[5]!] = (((z13 + z2) * mul[o + 40]! + 16384.5) | 0) - 16384;
-    zz[at[3]!] = (((z13 - z2) * mul[o + 24]! + 16384.5) | 0) - 16384;
-    zz[at[1]!] = (((z11 + z4) * mul[o + 8]! + 16384.5) | 0) - 16384;
-    zz[at[7]!] = (((z11 - z4) * mul[o + 56]! + 16384.5) | 0) - 16384;
+    zz[at[0]!] = quantise((e10 + e11 + 2) >> 2, half, reciprocal, o);
+    zz[at[4]!] = quantise((e10 - e11 + 2) >> 2, half, reciprocal, o + 32);
+    const z1 = (e12 + e13) * F_0_541;
+    zz[at[2]!] = quantise((z1 + e13 * F_0_765 + 16384) >> 15, half, reciprocal, o + 16);
+    zz[at[6]!] = quantise((z1 - e12 * F_1_847 + 16384) >> 15, half, reciprocal, o + 48);
+    const z5 = (t4 + t6 + t5 + t7) * F_1_175;
+    const o1 = (t4 + t7) * -F_0_899;
+    const o2 = (t5 + t6) * -F_2_562;
+    const o3 = (t4 + t6) * -F_1_961 + z5;
+    const o4 = (t5 + t7) * -F_0_390 + z5;
+    zz[at[7]!] = quantise((t4 * F_0_298 + o1 + o3 + 16384) >> 15, half, reciprocal, o + 56);
+    zz[at[5]!] = quantise((t5 * F_2_053 + o2 + o4 + 16384) >> 15, half, reciprocal, o + 40);
+    zz[at[3]!] = quantise((t6 * F_3_072 + o2 + o3 + 16384) >> 15, half, reciprocal, o + 24);
+    zz[at[1]!] = quantise((t7 * F_1_501 + o1 + o4 + 16384) >> 15, half, reciprocal, o + 8);
   }
   let low = 0;
   for (let k = 0; k < 32; k++) {
@@ -516,9 +535,23 @@ export interface PixelSource<Band = PixelBand> {
 // pixels held at once small, enough that a canvas read per band costs little.
 const BAND_ROWS = 64;
 
+// libjpeg-turbo's RGB to YCbCr (jccolor.c): 16-bit fixed point; Cb and Cr round by a hair
+// under one half so that they top out at 255.
+const fix16 = (x: number) => Math.floor(x * 65536 + 0.5);
+const Y_R = fix16(0.299);
+const Y_G = fix16(0.587);
+const Y_B = fix16(0.114);
+const CB_R = fix16(0.16874);
+const CB_G = fix16(0.33126);
+const C_B = fix16(0.5);
+const CR_G = fix16(0.41869);
+const CR_B = fix16(0.08131);
+const Y_ROUND = 1 << 15;
+const C_ROUND = (128 << 16) + (1 << 15) - 1;
+
 /**
  * Colour conversion of an 8×8 block wholly inside the picture, its columns starting at byte
- * `left` of the rows at `rowStart`. The same expressions as at the edges, so the same doubles.
+ * `left` of the rows at `rowStart`. The same expressions as at the edges.
  */
 function toBlocks(
   data: Uint8Array | Uint8ClampedArray,
@@ -526,9 +559,9 @@ function toBlocks(
   left: number,
   dx: number,
   redAt: number,
-  yBlock: Float64Array,
-  cbBlock: Float64Array,
-  crBlock: Float64Array,
+  yBlock: Int32Array,
+  cbBlock: Int32Array,
+  crBlock: Int32Array,
 ): void {
   const blueAt = 2 - redAt;
   let k = 0;
@@ -538,18 +571,18 @@ function toBlocks(
       const red = data[p + redAt]!;
       const green = data[p + 1]!;
       const blue = data[p + blueAt]!;
-      yBlock[k] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
-      cbBlock[k] = -0.168735892 * red - 0.331264108 * green + 0.5 * blue;
-      crBlock[k] = 0.5 * red - 0.418687589 * green - 0.081312411 * blue;
+      yBlock[k] = ((Y_R * red + Y_G * green + Y_B * blue + Y_ROUND) >> 16) - 128;
+      cbBlock[k] = ((C_B * blue - CB_R * red - CB_G * green + C_ROUND) >> 16) - 128;
+      crBlock[k] = ((C_B * red - CR_G * green - CR_B * blue + C_ROUND) >> 16) - 128;
     }
   }
 }
 
 /** A scan under way: its output, the DC predictions, and buffers reused for every block. */
 class Scan {
-  readonly yBlock = new Float64Array(64);
-  readonly cbBlock = new Float64Array(64);
-  readonly crBlock = new Float64Array(64);
+  readonly yBlock = new Int32Array(64);
+  readonly cbBlock = new Int32Array(64);
+  readonly crBlock = new Int32Array(64);
   readonly zz = new Int32Array(64);
   readonly high = new Int32Array(1);
   readonly rowStart = new Int32Array(8);
@@ -589,18 +622,18 @@ function scanBand(scan: Scan, band: PixelBand, top: number, end: number): void {
             const red = data[p + redAt]!;
             const green = data[p + 1]!;
             const blue = data[p + blueAt]!;
-            yBlock[k] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
-            cbBlock[k] = -0.168735892 * red - 0.331264108 * green + 0.5 * blue;
-            crBlock[k] = 0.5 * red - 0.418687589 * green - 0.081312411 * blue;
+            yBlock[k] = ((Y_R * red + Y_G * green + Y_B * blue + Y_ROUND) >> 16) - 128;
+            cbBlock[k] = ((C_B * blue - CB_R * red - CB_G * green + C_ROUND) >> 16) - 128;
+            crBlock[k] = ((C_B * red - CR_G * green - CR_B * blue + C_ROUND) >> 16) - 128;
           }
         }
       }
       out.reserve(MCU_RESERVE);
-      let low = forwardDct(yBlock, LUMA_MUL, zz, high);
+      let low = forwardDct(yBlock, LUMA_DIV, zz, high);
       dcY = codeBlock(out, zz, low, high[0]!, dcY, LUMA_DC_CODES, LUMA_AC_CODES);
-      low = forwardDct(cbBlock, CHROMA_MUL, zz, high);
+      low = forwardDct(cbBlock, CHROMA_DIV, zz, high);
       dcCb = codeBlock(out, zz, low, high[0]!, dcCb, CHROMA_DC_CODES, CHROMA_AC_CODES);
-      low = forwardDct(crBlock, CHROMA_MUL, zz, high);
+      low = forwardDct(crBlock, CHROMA_DIV, zz, high);
       dcCr = codeBlock(out, zz, low, high[0]!, dcCr, CHROMA_DC_CODES, CHROMA_AC_CODES);
     }
   }

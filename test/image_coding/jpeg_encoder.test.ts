@@ -5,7 +5,7 @@ import {
   MAX_EXIF_LENGTH,
   type RgbaImage,
 } from '../../src/image_coding/jpeg_encoder';
-import { decodeJpeg } from '../support/judges';
+import { decodeJpeg, libjpegEncode } from '../support/judges';
 import { ascii, expectOurLayout } from './jfif_layout';
 import { parseJpeg } from './tools';
 
@@ -167,4 +167,24 @@ describe('decoded by libvips (libjpeg-turbo family)', () => {
     },
     60_000,
   );
+});
+
+describe('the scan libjpeg writes', () => {
+  // A different transform, rounding, colour conversion or edge padding changes bits here, where
+  // the decoded-pixel bounds above would still pass.
+  let seed = 7;
+  const noise = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24;
+  test.each([
+    ['one pixel', image(1, 1, () => [250, 10, 128])],
+    ['noise, edge blocks both ways', image(17, 33, () => [noise(), noise(), noise()])],
+    [
+      'white and black: the clamped ends of Cb and Cr',
+      image(9, 8, (x) => (x & 1 ? [255, 255, 255] : [0, 0, 255])),
+    ],
+    ['smooth colours', photoLike(333, 201)],
+  ])('%s', async (_, source) => {
+    const theirs = parseJpeg(await libjpegEncode(source.width, source.height, source.data));
+    const ours = parseJpeg(encodeJpeg(source));
+    expect(Buffer.from(ours.scan).equals(Buffer.from(theirs.scan))).toBe(true);
+  });
 });

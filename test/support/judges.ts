@@ -48,6 +48,36 @@ export function decodeJpeg(jpeg: Uint8Array): Promise<RgbPixels> {
 }
 
 /**
+ * libvips' own JPEG of `image`'s RGB (alpha dropped) at quality 90, 4:4:4, baseline, with the
+ * Annex K tables and none of mozjpeg's extras: libjpeg-turbo's integer path, so its scan is
+ * what any libjpeg writes for those pixels.
+ */
+export function libjpegEncode(
+  width: number,
+  height: number,
+  rgba: ArrayLike<number>,
+): Promise<Buffer> {
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let i = 0, p = 0; p < rgb.length; i += 4, p += 3) {
+    rgb[p] = rgba[i]!;
+    rgb[p + 1] = rgba[i + 1]!;
+    rgb[p + 2] = rgba[i + 2]!;
+  }
+  return sharp(rgb, { raw: { width, height, channels: 3 } })
+    .jpeg({
+      quality: 90,
+      chromaSubsampling: '4:4:4',
+      quantisationTable: 0,
+      optimiseCoding: false,
+      trellisQuantisation: false,
+      overshootDeringing: false,
+      optimiseScans: false,
+      progressive: false,
+    })
+    .toBuffer();
+}
+
+/**
  * What the photo in `jpeg` looks like upright: libvips reads the EXIF orientation itself and
  * turns the pixels; the orientation it found must be the one the fixture was made with.
  */
