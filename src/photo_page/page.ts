@@ -52,9 +52,6 @@ function nextTurn(then: () => void): void {
   turns.port2.postMessage(null);
 }
 
-// Chunks of a camera file the page read itself, handed to the worker as the app's would be.
-const FILE_CHUNK_BYTES = 192 * 1024;
-
 function post(
   message: PhotoPageMessage | BytesMessage | BytesEndMessage | FetchedMessage | JpegPostedMessage,
 ): void {
@@ -132,7 +129,7 @@ export function install(): void {
 
   // Photos the page read itself: their JPEG goes back whole, as bytes, to the web view's object.
   const fromFile = new WeakSet<Job>();
-  let fetched: { id: string; bytes: Uint8Array } | null = null;
+  let fetched: { id: string; bytes: Uint8Array<ArrayBuffer> } | null = null;
 
   const postJpeg = (current: Job, jpeg: Uint8Array): void => {
     job = null;
@@ -146,22 +143,6 @@ export function install(): void {
       return;
     }
     post({ type: 'jpegPosted', id: current.id, size: jpeg.length });
-  };
-
-  // One chunk per task, as the app's own chunks come.
-  const feed = (current: Job, bytes: Uint8Array): void => {
-    const count = base64ChunkCount(bytes.length, FILE_CHUNK_BYTES);
-    let index = 0;
-    const step = (): void => {
-      if (job !== current) return;
-      if (index === count) {
-        send(current, { end: count });
-        return;
-      }
-      send(current, { chunk: base64Chunk(bytes, index++, FILE_CHUNK_BYTES) });
-      nextTurn(step);
-    };
-    step();
   };
 
   const fileApi: PhotoFileApi = {
@@ -235,9 +216,9 @@ export function install(): void {
       };
       if (fetched !== null && fetched.id === id) {
         fromFile.add(current);
-        const { bytes } = fetched;
+        const { buffer } = fetched.bytes;
         fetched = null;
-        feed(current, bytes);
+        worker.postMessage({ file: buffer } satisfies ToWorker, [buffer]);
       }
     },
     chunk(id, index, base64) {

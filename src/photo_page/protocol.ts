@@ -47,7 +47,10 @@ export type PhotoPageMessage =
   | BytesMessage
   | BytesEndMessage;
 
-/** Between the page and its worker. */
-export type ToWorker = { chunk: string } | { end: number };
+/**
+ * Between the page and its worker: the app's base64 chunks then their count, or a camera file
+ * the page read itself, whole, its buffer transferred.
+ */
+export type ToWorker = { chunk: string } | { end: number } | { file: ArrayBuffer };
 /** The JPEG comes whole, its buffer transferred: no copy, and no big text for the page. */
 export type FromWorker = { jpeg: Uint8Array } | { unrecognised: true } | { failed: string };

@@ -1,7 +1,7 @@
-// The photo page's worker: takes the camera file as base64 chunks, makes it into our JPEG and
-// gives it back whole, its buffer transferred, so that the renderer's main thread, which every page of the
-// app shares, stays free. A decoder for a rare format, if needed, runs before this in the
-// same script and registers itself on globalThis.__velkoDecoders.
+// The photo page's worker: takes the camera file (whole, or as the app's base64 chunks), makes
+// it into our JPEG and gives it back whole, its buffer transferred, so that the renderer's main
+// thread, which every page of the app shares, stays free. A decoder for a rare format, if
+// needed, runs before this in the same script and registers itself on globalThis.__velkoDecoders.
 import { reencodePhoto } from '../image_coding/reencode';
 import { Base64Decoder } from '../page_scripts/byte_transfer';
 import type { FromWorker, ToWorker } from './protocol';
@@ -15,9 +15,8 @@ function reply(message: FromWorker, transfer: Transferable[] = []): void {
   self.postMessage(message, { transfer });
 }
 
-async function finish(count: number): Promise<void> {
-  if (count !== received) throw new Error(`got ${received} photo chunks of ${count}`);
-  const jpeg = await reencodePhoto(decoder.finish());
+async function finish(photo: Uint8Array): Promise<void> {
+  const jpeg = await reencodePhoto(photo);
   if (jpeg === null) {
     reply({ unrecognised: true });
     return;
@@ -37,8 +36,12 @@ self.onmessage = (event: MessageEvent<ToWorker>) => {
     if ('chunk' in message) {
       received++;
       decoder.push(message.chunk);
+    } else if ('file' in message) {
+      finish(new Uint8Array(message.file)).then(() => self.close(), fail);
     } else {
-      finish(message.end).then(() => self.close(), fail);
+      if (message.end !== received)
+        throw new Error(`got ${received} photo chunks of ${message.end}`);
+      finish(decoder.finish()).then(() => self.close(), fail);
     }
   } catch (error) {
     fail(error);
