@@ -7,7 +7,15 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    ignores: ['android/*', 'ios/*', 'dist/*', '.firebase/*', 'coverage/*'],
+    // src/image_coding/simd is AssemblyScript, compiled by scripts/build_kernels.mjs.
+    ignores: [
+      'android/*',
+      'ios/*',
+      'dist/*',
+      '.firebase/*',
+      'coverage/*',
+      'src/image_coding/simd/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -64,10 +64,11 @@ const SIZES = [
   { name: '50 MP', width: 8160, height: 6120 },
 ].filter((size) => !process.env.BENCH_SIZE || size.name.startsWith(process.env.BENCH_SIZE));
 const GOALS = {
-  endToEnd: 3,
-  endToEndStretch: 2,
-  worker: 2,
-  mainThreadMs: 50,
+  endToEnd: 2,
+  worker: 1.5,
+  workerStretch: 1.2,
+  hold12Ms: 50,
+  hold50Ms: 100,
   memory12Mb: 150,
   memory50Mb: 600,
 };
@@ -211,17 +212,20 @@ async function bundleForNode(contents) {
 }
 
 async function appModules(work) {
-  execFileSync(process.execPath, [join(ROOT, 'scripts/build_page_scripts.mjs')], {
-    cwd: ROOT,
-    stdio: 'pipe',
-  });
+  // The photo page's files, as the APK's assets hold them.
+  const assets = join(work, 'assets');
+  execFileSync(
+    process.execPath,
+    [join(ROOT, 'scripts/build_page_scripts.mjs'), '--assets', assets],
+    { cwd: ROOT, stdio: 'pipe' },
+  );
   const code = await bundleForNode(
     "export { FileChooserHandler } from './src/photo/file_chooser';\n" +
       "export { PhotoPage, PHOTO_PAGE_BASE_URL, PHOTO_PAGE_HTML } from './src/photo/photo_page';",
   );
   const file = join(work, 'app.mjs');
   writeFileSync(file, code);
-  return import(pathToFileURL(file).href);
+  return { ...(await import(pathToFileURL(file).href)), assets: join(assets, 'photo_page') };
 }
 
 // The instance page: a file input and a probe of its main thread. A tick due every 5 ms that
@@ -355,9 +359,17 @@ async function openBrowser(app, server, cacheDir) {
     headless: true,
   });
   const context = await browser.newContext();
-  await context.route(`${app.PHOTO_PAGE_BASE_URL}**`, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: app.PHOTO_PAGE_HTML }),
-  );
+  // As our module serves the photo page's view: its HTML, then its asset folder's files.
+  await context.route(`${app.PHOTO_PAGE_BASE_URL}**`, (route) => {
+    const path = route.request().url().slice(app.PHOTO_PAGE_BASE_URL.length);
+    if (path === '') {
+      return route.fulfill({ status: 200, contentType: 'text/html', body: app.PHOTO_PAGE_HTML });
+    }
+    const file = join(app.assets, path);
+    return /^[a-z_/]+\.js$/.test(path) && existsSync(file)
+      ? route.fulfill({ status: 200, contentType: 'text/javascript', body: readFileSync(file) })
+      : route.fulfill({ status: 404, body: '' });
+  });
   const origin = `http://127.0.0.1:${server.address().port}`;
   let camera = null;
   let cameraPause = 0;
@@ -685,28 +697,32 @@ async function main() {
       `${name}: ours and the anchor pass PSNR > ${MIN_PSNR} dB, 4:4:4, upright; the anchor codes with our tables`,
     );
     const x = (ratio) => `${ratio.toFixed(2)}×${r.anchorValid ? '' : ' (NOT VALID)'}`;
+    const big = r.size.width * r.size.height > 20e6;
     line(
       r.ratio <= GOALS.endToEnd,
       `${name}: end to end ${x(r.ratio)} ≤ ${GOALS.endToEnd}× (strict CSP ${x(r.strictRatio)}; sharp is ${x(r.sharpRatio)})`,
     );
-    line(
-      r.ratio <= GOALS.endToEndStretch,
-      `${name}: stretch, end to end ≤ ${GOALS.endToEndStretch}×`,
-    );
     line(r.workerRatio <= GOALS.worker, `${name}: worker ${x(r.workerRatio)} ≤ ${GOALS.worker}×`);
+    if (!big) {
+      line(
+        r.workerRatio <= GOALS.workerStretch,
+        `${name}: stretch, worker ≤ ${GOALS.workerStretch}×`,
+      );
+    }
+    const holdLimit = big ? GOALS.hold50Ms : GOALS.hold12Ms;
     line(
-      r.madeHold <= GOALS.mainThreadMs,
-      `${name}: instance page never held > ${GOALS.mainThreadMs} ms while the photo is made and after (longest ${ms(r.madeHold)})`,
+      r.madeHold <= holdLimit,
+      `${name}: instance page never held > ${holdLimit} ms while the photo is made and after (longest ${ms(r.madeHold)})`,
     );
     line(
-      r.openHold <= GOALS.mainThreadMs,
+      r.openHold <= holdLimit,
       `${name}: ... nor while the camera is open (longest ${ms(r.openHold)})`,
     );
     line(
-      r.wholeHold <= GOALS.mainThreadMs,
+      r.wholeHold <= holdLimit,
       `${name}: ... nor with no camera time (longest ${ms(r.wholeHold)}; end to end then ${x(r.wholeRatio)})`,
     );
-    const limit = r.size.width * r.size.height > 20e6 ? GOALS.memory50Mb : GOALS.memory12Mb;
+    const limit = big ? GOALS.memory50Mb : GOALS.memory12Mb;
     line(
       r.memory <= limit * 1048576,
       `${name}: extra renderer memory ${mb(r.memory)} ≤ ${limit} MB, first photo included`,

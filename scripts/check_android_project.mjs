@@ -1,7 +1,8 @@
 // Checks a generated Android project (`expo prebuild`) for what the app cannot work without.
 // Usage: node scripts/check_android_project.mjs <project dir>
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const root = process.argv[2];
 if (!root) {
@@ -75,8 +76,27 @@ expect(
   'the Google services Gradle plugin is applied',
 );
 
+// The photo page's files are assets of the APK (plugins/with-photo-page-assets.js): exactly the
+// files the project's own sources build now, nothing missing, changed or left over.
+const { buildScripts, readAssetFolder } = await import(
+  pathToFileURL(resolve(root, 'scripts/build_page_scripts.mjs')).href
+);
+const { photoPage } = await buildScripts();
+const held = (await readAssetFolder(join(android, 'app/src/main/assets/photo_page'))) ?? {};
+const names = [...new Set([...Object.keys(photoPage.files), ...Object.keys(held)])].sort();
+for (const name of names) {
+  const state = !(name in held) ? 'missing' : !(name in photoPage.files) ? 'left over' : 'stale';
+  expect(
+    held[name] === photoPage.files[name],
+    `assets/photo_page/${name} as the sources build it (${state})`,
+  );
+}
+
 if (failures.length > 0) {
   console.error(`The Android project lacks:\n${failures.map((f) => `- ${f}`).join('\n')}`);
   process.exit(1);
 }
-console.log('Android project: permissions and Firebase configuration present');
+console.log(
+  'Android project: permissions, Firebase configuration and the photo page assets ' +
+    `(${names.length} files, build ${photoPage.build}) present`,
+);

@@ -1,6 +1,7 @@
 // Checks that a Hermes bundle of the app carries the page scripts as the sources make them
-// now: each generated script's text must appear whole in the bytecode (the scripts are ASCII,
-// so Hermes stores them byte for byte).
+// now: each generated script's text, the photo page's HTML and its build id must appear whole in
+// the bytecode (the scripts are ASCII, so Hermes stores them byte for byte); and that it carries
+// none of the photo page's own files, which are assets of the APK.
 // Usage: node scripts/check_bundle_page_scripts.mjs DIST|BUNDLE (an `expo export` folder or one
 // `expo export:embed --bytecode` file)
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -29,13 +30,37 @@ if (bundles.length === 0 || !bundles.every((bytes) => bytes.subarray(0, 8).equal
   process.exit(1);
 }
 
-const { pageScripts, pages, decoders } = await buildScripts();
-const scripts = { ...pageScripts, ...pages, ...decoders };
+const { pageScripts, photoPage } = await buildScripts();
+const carried = (text) => bundles.some((bytes) => bytes.includes(Buffer.from(text, 'latin1')));
+const scripts = {
+  ...pageScripts,
+  'the photo page HTML': photoPage.html,
+  'the photo page build id': photoPage.build,
+};
 const missing = Object.entries(scripts)
-  .filter(([, text]) => !bundles.some((bytes) => bytes.includes(Buffer.from(text, 'latin1'))))
+  .filter(([, text]) => !carried(text))
   .map(([name]) => name);
 if (missing.length > 0) {
   console.error(`Page scripts in the bundle differ from the sources: ${missing.join(', ')}`);
   process.exit(1);
 }
-console.log(`Page scripts in the bundle: all ${Object.keys(scripts).length} match the sources`);
+// Pieces from within each file (its start and end may be the bundler's, shared with the page
+// scripts): any of them in the bundle means the file went in, whole or in part.
+const pieces = (text) => {
+  const length = Math.min(256, Math.floor(text.length / 5));
+  return [1, 2, 3, 4].map((fifth) => {
+    const at = Math.floor((text.length * fifth) / 5);
+    return text.slice(at, at + length);
+  });
+};
+const inBundle = Object.entries(photoPage.files)
+  .filter(([, text]) => pieces(text).some(carried))
+  .map(([name]) => name);
+if (inBundle.length > 0) {
+  console.error(`The bundle carries files of the photo page's assets: ${inBundle.join(', ')}`);
+  process.exit(1);
+}
+console.log(
+  `Page scripts in the bundle: all ${Object.keys(scripts).length} match the sources, ` +
+    `and none of the ${Object.keys(photoPage.files).length} photo page asset files is in it`,
+);

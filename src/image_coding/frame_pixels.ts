@@ -4,6 +4,7 @@
 // a band at a time exactly as libjpeg-turbo (the browser's JPEG decoder) makes them, so every
 // path gives the encoder the same pixels.
 import type { PixelBand, PixelSource } from './jpeg_encoder';
+import { currentView, kernelBytes, releaseBytes, yccKernel } from './kernels';
 import { orientationMap, type OrientationMap } from './orientation';
 
 /** The EXIF orientation a frame's `rotation` (clockwise) and `flip` stand for. */
@@ -52,6 +53,9 @@ function fits(data: Uint8Array, plane: Plane, width: number, rows: number): bool
 // it, enough to share the per-row (converted) or per-copy (frames) work.
 const CONVERTED_BAND_ROWS = 16;
 const BAND_ROWS = 64;
+// The WebAssembly kernel converts a band in one call: taller bands share its per-row work when
+// the picture is read turned (a band's rows are then short stored rows).
+const KERNEL_BAND_ROWS = 32;
 
 /**
  * A picture of four bytes a pixel, stored `width`×`height` from byte `offset` with rows
@@ -123,14 +127,29 @@ export function yccSource(
   width: number,
   height: number,
   orientation: number,
-): PixelSource {
+): PixelSource & { close(): void } {
   const map = orientationMap(width, height, orientation);
+  // The same pixels from the WebAssembly kernel, as RGBX, where it runs on planes in its memory.
+  const kernel = yccKernel(planes, width, height, map.width * KERNEL_BAND_ROWS);
+  if (kernel) {
+    return {
+      width: map.width,
+      height: map.height,
+      bandRows: KERNEL_BAND_ROWS,
+      band(top, rows) {
+        const { left, upper, across, down, start, dx, dy } = bandRegion(map, top, rows, 4);
+        return { data: kernel.convert(left, upper, across, down), start, dx, dy, red: 0 };
+      },
+      close: () => kernel.close(),
+    };
+  }
   const scratch = new Uint8ClampedArray(map.width * CONVERTED_BAND_ROWS * 3);
   return {
     width: map.width,
     height: map.height,
     bandRows: CONVERTED_BAND_ROWS,
     band: (top, rows) => convertedBand(planes, width, height, map, top, rows, scratch),
+    close: () => undefined,
   };
 }
 
@@ -358,22 +377,26 @@ function frameBands(
   rect: DOMRectReadOnly,
   red: 0 | 2,
   orientation: number,
-): PixelSource<Promise<PixelBand>> {
+): PixelSource<Promise<PixelBand>> & { close(): void } {
   const map = orientationMap(rect.width, rect.height, orientation);
-  const buffer = new Uint8Array(map.width * BAND_ROWS * 4);
+  // In the WebAssembly kernels' memory where they run, so that they read the copy where it is.
+  const size = map.width * BAND_ROWS * 4;
+  const buffer = kernelBytes(size) ?? new Uint8Array(size);
   return {
     width: map.width,
     height: map.height,
     bandRows: BAND_ROWS,
     async band(top, rows) {
       const { left, upper, across, down, start, dx, dy } = bandRegion(map, top, rows, 4);
+      const data = currentView(buffer);
       // In the frame's own format: older web views ignore a format asked for.
-      await frame.copyTo(buffer, {
+      await frame.copyTo(data, {
         rect: { x: rect.x + left, y: rect.y + upper, width: across, height: down },
         layout: [{ offset: 0, stride: across * 4 }],
       });
-      return { data: buffer, start, dx, dy, red };
+      return { data, start, dx, dy, red };
     },
+    close: () => releaseBytes(buffer),
   };
 }
 
@@ -400,12 +423,20 @@ export async function framePixels(
     const red = RGB_FORMATS.get(format);
     if (red !== undefined) {
       kept = true;
-      return { ...frameBands(frame, rect, red, orientation), close: () => frame.close() };
+      const bands = frameBands(frame, rect, red, orientation);
+      return {
+        ...bands,
+        close: () => {
+          frame.close();
+          bands.close();
+        },
+      };
     }
     const halving = YCC_FORMATS.get(format);
     if (halving === undefined || !isJpegYcc(frame.colorSpace)) return null;
     const { width, height } = rect;
-    const data = new Uint8Array(frame.allocationSize());
+    const size = frame.allocationSize();
+    const data = kernelBytes(size) ?? new Uint8Array(size);
     const layout: Plane[] = await frame.copyTo(data);
     const [halfAcross, halfDown] = halving;
     const [y, cb, cr] = layout;
@@ -417,10 +448,18 @@ export async function framePixels(
       !fits(data, cb!, chromaWidth, chromaHeight) ||
       !fits(data, cr!, chromaWidth, chromaHeight)
     ) {
+      releaseBytes(data);
       return null;
     }
     const planes: YccPlanes = { data, y: y!, cb: cb!, cr: cr!, halfAcross, halfDown };
-    return { ...yccSource(planes, width, height, orientation), close: () => undefined };
+    const source = yccSource(planes, width, height, orientation);
+    return {
+      ...source,
+      close: () => {
+        source.close();
+        releaseBytes(data);
+      },
+    };
   } finally {
     if (!kept) frame.close();
   }

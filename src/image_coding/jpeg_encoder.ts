@@ -1,5 +1,6 @@
 // Baseline JPEG writer for photos handed to web pages. Plain typed arrays only: it runs in
 // Chromium pages, workers and Hermes alike, none of which can be assumed to have Buffer.
+import { kernelScan, type KernelScan } from './kernels';
 
 /** Pixels four bytes each (R, G, B, A), rows top to bottom, no row padding. */
 export interface RgbaImage {
@@ -150,6 +151,16 @@ const LUMA_DC_CODES = huffmanCodes(LUMA_DC);
 const LUMA_AC_CODES = huffmanCodes(LUMA_AC);
 const CHROMA_DC_CODES = huffmanCodes(CHROMA_DC);
 const CHROMA_AC_CODES = huffmanCodes(CHROMA_AC);
+
+// What the WebAssembly kernel codes the scan with, where it runs.
+const KERNEL_TABLES = {
+  lumaQuant: LUMA_Q,
+  chromaQuant: CHROMA_Q,
+  lumaDc: LUMA_DC_CODES,
+  chromaDc: CHROMA_DC_CODES,
+  lumaAc: LUMA_AC_CODES,
+  chromaAc: CHROMA_AC_CODES,
+};
 
 // A local binding: some hosts (Node's vm contexts, which Jest uses) make every global lookup
 // slow, and this one runs once per non-zero coefficient.
@@ -594,11 +605,14 @@ class Scan {
     readonly out: Output,
     readonly width: number,
     readonly height: number,
+    /** The WebAssembly kernel coding the scan in place of the code below, where it runs. */
+    readonly kernel: KernelScan | null,
   ) {}
 }
 
 /** Codes the MCU rows of upright rows top..end-1 from `band`, which holds those rows. */
 function scanBand(scan: Scan, band: PixelBand, top: number, end: number): void {
+  if (scan.kernel) return scan.kernel.band(band, top, end);
   const { out, width: w, height: h, yBlock, cbBlock, crBlock, zz, high, rowStart } = scan;
   const { data, dx, dy, red: redAt } = band;
   let { dcY, dcCb, dcCr } = scan;
@@ -668,13 +682,16 @@ function startScan(
       `EXIF of ${withExif.length} bytes does not fit one APP1 segment (max ${MAX_EXIF_LENGTH})`,
     );
   }
-  // Photos at q90 4:4:4 usually come out at 2–4 bits per pixel.
-  const out = new Output(Math.max(4096, ((width * height) >> 1) + (withExif?.length ?? 0) + 1024));
+  const kernel = kernelScan(width, height, KERNEL_TABLES);
+  // Photos at q90 4:4:4 usually come out at 2–4 bits per pixel; the kernel keeps its own scan.
+  const scanBytes = kernel ? 0 : (width * height) >> 1;
+  const out = new Output(Math.max(4096, scanBytes + (withExif?.length ?? 0) + 1024));
   writeHeaders(out, width, height, withExif);
-  return new Scan(out, width, height);
+  return new Scan(out, width, height, kernel);
 }
 
-function finishScan({ out }: Scan): Uint8Array {
+function finishScan({ out, kernel }: Scan): Uint8Array {
+  if (kernel) out.bytes(kernel.finish());
   out.flushBits();
   out.bytes([0xff, 0xd9]);
   return out.result();
@@ -688,11 +705,15 @@ function finishScan({ out }: Scan): Uint8Array {
 export function encodeJpegFrom(source: PixelSource, exif?: Uint8Array): Uint8Array {
   const { width, height, bandRows } = source;
   const scan = startScan(width, height, bandRows, exif);
-  for (let top = 0; top < height; top += bandRows) {
-    const end = Math.min(top + bandRows, height);
-    scanBand(scan, source.band(top, end - top), top, end);
+  try {
+    for (let top = 0; top < height; top += bandRows) {
+      const end = Math.min(top + bandRows, height);
+      scanBand(scan, source.band(top, end - top), top, end);
+    }
+    return finishScan(scan);
+  } finally {
+    scan.kernel?.release();
   }
-  return finishScan(scan);
 }
 
 /** Like `encodeJpegFrom`, for a source whose bands come when they are ready (a frame's copy). */
@@ -702,11 +723,15 @@ export async function encodeJpegFromAsync(
 ): Promise<Uint8Array> {
   const { width, height, bandRows } = source;
   const scan = startScan(width, height, bandRows, exif);
-  for (let top = 0; top < height; top += bandRows) {
-    const end = Math.min(top + bandRows, height);
-    scanBand(scan, await source.band(top, end - top), top, end);
+  try {
+    for (let top = 0; top < height; top += bandRows) {
+      const end = Math.min(top + bandRows, height);
+      scanBand(scan, await source.band(top, end - top), top, end);
+    }
+    return finishScan(scan);
+  } finally {
+    scan.kernel?.release();
   }
-  return finishScan(scan);
 }
 
 /**

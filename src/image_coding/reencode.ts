@@ -5,6 +5,7 @@ import { findExif, exifForReencoding, removeOrientation } from './exif';
 import { detectImageFormat, type ImageFormat } from './format';
 import { framePixels, frameOrientation, rgbSource, type FramePixels } from './frame_pixels';
 import { readImageSize, type ImageSize } from './image_size';
+import { kernelBytes, releaseBytes } from './kernels';
 import {
   encodeJpeg,
   encodeJpegFrom,
@@ -315,14 +316,20 @@ async function reencode(
       return encodeJpegStrips(width, height, readRows, exif);
     }
     // Turning needs the whole picture; the canvas goes before the encoder allocates its output,
-    // which reads the pixels turned.
-    const data = new Uint8ClampedArray(width * height * 4);
-    for (let y = 0; y < height; y += STRIP_ROWS) {
-      data.set(readRows(y, Math.min(STRIP_ROWS, height - y)), y * width * 4);
+    // which reads the pixels turned. Where the WebAssembly kernels run, in their memory.
+    const size = width * height * 4;
+    const data = kernelBytes(size) ?? new Uint8ClampedArray(size);
+    try {
+      for (let y = 0; y < height; y += STRIP_ROWS) {
+        data.set(readRows(y, Math.min(STRIP_ROWS, height - y)), y * width * 4);
+      }
+      releaseCanvas();
+      const stride = width * 4;
+      const stored = rgbSource(data, { offset: 0, stride }, width, height, 0, orientation);
+      return encodeJpegFrom(stored, exif);
+    } finally {
+      releaseBytes(data);
     }
-    releaseCanvas();
-    const stored = rgbSource(data, { offset: 0, stride: width * 4 }, width, height, 0, orientation);
-    return encodeJpegFrom(stored, exif);
   } finally {
     releaseCanvas();
   }
@@ -345,3 +352,7 @@ export function reencodePhotoWith(bytes: Uint8Array, mode: DecodeMode): Promise<
 export function reencodePhoto(bytes: Uint8Array): Promise<Uint8Array | null> {
   return reencode(bytes, decodeMode);
 }
+
+// The WebAssembly kernels of this page or worker (the tests load them, and switch them off to
+// run the same cases on the TypeScript code).
+export { loadKernels, setKernelsEnabled, kernelsActive } from './kernels';

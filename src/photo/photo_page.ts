@@ -2,8 +2,10 @@
 // photo, hands it the camera file, collects the JPEG and lets the view go again, so that the
 // renderer's memory for the photo is freed with it. Where the web view allows it the page reads
 // the camera file itself and posts the JPEG as bytes, which our module writes: the photo never
-// becomes a JS string here. Elsewhere both cross as base64 through this side.
-import { bundledDecoders, bundledPages } from '../page_scripts/bundled';
+// becomes a JS string here. Elsewhere both cross as base64 through this side. The page's script,
+// worker and decoders are files of the app's assets (photo_page/), which our module serves to
+// this view alone; only the page's small HTML and its build id are in the JS bundle.
+import { bundledPhotoPage } from '../page_scripts/bundled';
 import { IMAGE_FORMATS, type ImageFormat } from '../image_coding/format';
 import type { PhotoJpegEvent } from '../../modules/webview-tools/native';
 import { PHOTO_PAGE_RECEIVER, type PhotoPageMessage } from '../photo_page/protocol';
@@ -16,8 +18,10 @@ import {
 import { messageFields } from '../web_view/message_fields';
 import { imageFormatOfBase64 } from './photo_format';
 
-/** The page's HTML; it loads nothing else. */
-export const PHOTO_PAGE_HTML = bundledPages.photoPage;
+/** The page's HTML: its policy and its script's address, on the page's origin. */
+export const PHOTO_PAGE_HTML = bundledPhotoPage.html;
+/** The build the page's files must report: the one the app was built with. */
+export const PHOTO_PAGE_BUILD = bundledPhotoPage.build;
 /** The page's address: a name that never resolves, for an origin of its own. */
 export const PHOTO_PAGE_BASE_URL = 'https://photo-page.velko.invalid/';
 
@@ -105,8 +109,10 @@ interface FileJob extends Waiter<boolean> {
   written: number | null;
 }
 
-function hasDecoder(format: ImageFormat | null): format is keyof typeof bundledDecoders {
-  return format !== null && Object.prototype.hasOwnProperty.call(bundledDecoders, format);
+type DecoderFormat = (typeof bundledPhotoPage.decoders)[number];
+
+function hasDecoder(format: ImageFormat | null): format is DecoderFormat {
+  return (bundledPhotoPage.decoders as readonly string[]).includes(format ?? '');
 }
 
 function readMessage(data: unknown): PhotoPageMessage | FetchedMessage | JpegPostedMessage | null {
@@ -114,7 +120,7 @@ function readMessage(data: unknown): PhotoPageMessage | FetchedMessage | JpegPos
   if (fields === null) return null;
   switch (fields.type) {
     case 'ready':
-      return { type: 'ready' };
+      return { type: 'ready', build: typeof fields.build === 'string' ? fields.build : null };
     case 'taken':
       return typeof fields.id === 'string' && Number.isInteger(fields.index)
         ? { type: 'taken', id: fields.id, index: fields.index as number }
@@ -154,6 +160,7 @@ export class PhotoPage {
   private lastKey = 0;
   private busy = false;
   private closed = false;
+  private staleLogged = false;
 
   constructor(
     private readonly redraw: () => void,
@@ -170,7 +177,7 @@ export class PhotoPage {
     const message = readMessage(data);
     if (message === null) return;
     if (message.type === 'ready') {
-      this.ready?.resolve();
+      this.onReady(message.build);
       return;
     }
     const fileJob = this.fileJob;
@@ -207,6 +214,21 @@ export class PhotoPage {
     } catch (error) {
       job.reject(error instanceof Error ? error : new Error(String(error)));
     }
+  }
+
+  // Files of another build (an APK whose assets were not made with this bundle) would mix two
+  // builds' code: the page is not used, and the developer is told once.
+  private onReady(build: string | null): void {
+    if (build === PHOTO_PAGE_BUILD) {
+      this.ready?.resolve();
+      return;
+    }
+    const error = new Error(
+      `The photo page's files are of build ${build ?? 'unknown'}, the app's of ${PHOTO_PAGE_BUILD}: the app's assets are stale, build the app again`,
+    );
+    if (!this.staleLogged) console.log(error.message);
+    this.staleLogged = true;
+    this.ready?.reject(error);
   }
 
   /** The view's renderer went away, or its page failed to load. */
@@ -262,8 +284,8 @@ export class PhotoPage {
       this.ready = null;
       const id = `photo-${++this.lastId}`;
       const format = imageFormatOfBase64(photo);
-      // Rare formats need their decoder in the worker; the others get none.
-      const decoder = hasDecoder(format) ? bundledDecoders[format] : null;
+      // Rare formats need their decoder in the worker, which the page loads; the others get none.
+      const decoder = hasDecoder(format) ? format : null;
       const result = this.waitForJob(id, bytesToPageScripts(PHOTO_PAGE_RECEIVER, id, photo));
       this.inject(
         `(function(){var r=window.${PHOTO_PAGE_RECEIVER};` +
@@ -353,8 +375,8 @@ export class PhotoPage {
   ): void {
     switch (message.type) {
       case 'fetched': {
-        // Rare formats need their decoder in the worker; the others get none.
-        const decoder = hasDecoder(message.format) ? bundledDecoders[message.format] : null;
+        // Rare formats need their decoder in the worker, which the page loads; the others get none.
+        const decoder = hasDecoder(message.format) ? message.format : null;
         this.inject(
           `(function(){var r=window.${PHOTO_PAGE_RECEIVER};` +
             `if(r)r.begin(${JSON.stringify(job.id)},${JSON.stringify(decoder)});})();true;`,
@@ -423,7 +445,8 @@ export class PhotoPage {
   private mount(): Promise<void> {
     const { promise, waiter } = withDeadline<void>(
       READY_TIMEOUT_MS,
-      'The photo page did not start',
+      // Its script comes from the APK's assets: an APK built without them never starts it.
+      "The photo page did not start (are its files, assets/photo_page, in the app's APK?)",
     );
     this.ready = waiter;
     this.mounted = ++this.lastKey;

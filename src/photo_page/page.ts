@@ -3,6 +3,8 @@
 // happen in the worker, off the renderer's main thread, which every page of the app shares.
 // Starting a worker holds that thread for a while, so the page starts one as soon as it loads
 // (the app loads it while the camera is open) and keeps it for a photo that needs no decoder.
+// Its worker and decoders are files of the app's assets that the web view serves on the page's
+// own origin (PhotoPages.kt); the page loads them itself, checked against its own build.
 import {
   base64Chunk,
   base64ChunkCount,
@@ -25,8 +27,17 @@ import {
   type PhotoFileApi,
 } from '../photo/photo_bytes_protocol';
 
-// The worker's bundle, put in by the build.
-declare const __VELKO_PHOTO_PAGE_WORKER__: string;
+/** A file of the page's folder, and its hash (SRI's form), put in by the build. */
+interface PageFile {
+  readonly path: string;
+  readonly integrity: string;
+}
+declare const __VELKO_PHOTO_PAGE_FILES__: {
+  readonly worker: PageFile;
+  readonly decoders: Readonly<Record<string, PageFile>>;
+};
+/** The build the page's files come from; the app checks it against its own. */
+declare const __VELKO_PHOTO_PAGE_BUILD__: string;
 
 interface Bridge {
   postMessage(message: string): void;
@@ -37,8 +48,10 @@ const JPEG_CHUNK_BYTES = 36 * 1024;
 
 interface Job {
   readonly id: string;
-  readonly worker: Worker;
-  readonly url: string;
+  /** Null while its decoder loads. */
+  started: Started | null;
+  /** What waits for the worker meanwhile. */
+  readonly waiting: (() => void)[];
   received: number;
 }
 
@@ -64,12 +77,30 @@ interface Started {
   readonly url: string;
 }
 
-function startWorker(decoder: string | null): Started {
+// A file of another build (a stale asset folder) fails its hash and is never run.
+async function load(file: PageFile): Promise<string> {
+  try {
+    const response = await fetch(file.path, {
+      integrity: file.integrity,
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+    if (!response.ok) throw new Error(`status ${response.status}`);
+    return await response.text();
+  } catch (error) {
+    throw new Error(`${file.path} is missing or of another build (${String(error)})`);
+  }
+}
+
+function decoderFile(format: string): PageFile | null {
+  const { decoders } = __VELKO_PHOTO_PAGE_FILES__;
+  return Object.prototype.hasOwnProperty.call(decoders, format) ? decoders[format]! : null;
+}
+
+function startWorker(worker: string, decoder: string | null): Started {
   // The decoder of a rare format runs first in the worker's script and registers itself.
   const parts = decoder === null ? [] : [`(${decoder})();\n`];
-  const url = URL.createObjectURL(
-    new Blob([...parts, __VELKO_PHOTO_PAGE_WORKER__], { type: 'text/javascript' }),
-  );
+  const url = URL.createObjectURL(new Blob([...parts, worker], { type: 'text/javascript' }));
   try {
     return { worker: new Worker(url), url };
   } catch (error) {
@@ -81,20 +112,22 @@ function startWorker(decoder: string | null): Started {
 export function install(): void {
   let job: Job | null = null;
   let spare: Started | null = null;
-  try {
-    const started = startWorker(null);
-    spare = started;
-    // One that fails to start is no spare; a photo then starts its own and reports.
-    started.worker.onerror = () => {
-      if (spare === started) spare = null;
-    };
-  } catch {
+  // The worker's text once loaded, or why it could not be.
+  let worker: string | null = null;
+  let noWorker = 'not loaded yet';
+
+  const dropSpare = (): void => {
+    if (spare === null) return;
+    spare.worker.terminate();
+    URL.revokeObjectURL(spare.url);
     spare = null;
-  }
+  };
 
   const stop = (ended: Job): void => {
-    ended.worker.terminate();
-    URL.revokeObjectURL(ended.url);
+    if (ended.started !== null) {
+      ended.started.worker.terminate();
+      URL.revokeObjectURL(ended.started.url);
+    }
     if (job === ended) job = null;
   };
 
@@ -173,8 +206,10 @@ export function install(): void {
     if (job !== current) return;
     if ('jpeg' in reply) {
       // The worker's work is done; its memory goes now, the job stays until the last chunk.
-      current.worker.terminate();
-      URL.revokeObjectURL(current.url);
+      if (current.started !== null) {
+        current.started.worker.terminate();
+        URL.revokeObjectURL(current.started.url);
+      }
       if (fromFile.has(current)) postJpeg(current, reply.jpeg);
       else sendJpeg(current, reply.jpeg);
     } else if ('unrecognised' in reply) {
@@ -185,59 +220,117 @@ export function install(): void {
     }
   };
 
-  const send = (current: Job, message: ToWorker): void => current.worker.postMessage(message);
+  const send = (current: Job, message: ToWorker, transfer: Transferable[] = []): void =>
+    current.started?.worker.postMessage(message, transfer);
+
+  // Runs `then` once the job's worker runs. The app's next chunks wait for the word that the
+  // page took one, so nothing piles up here meanwhile.
+  const whenStarted = (current: Job, then: () => void): void => {
+    if (current.started !== null) then();
+    else current.waiting.push(then);
+  };
+
+  const attach = (current: Job, started: Started): void => {
+    current.started = started;
+    started.worker.onmessage = (event: MessageEvent<FromWorker>) => onReply(current, event.data);
+    started.worker.onerror = (event) => {
+      event.preventDefault();
+      if (job === current) fail(current, `the photo worker stopped (${event.message})`);
+    };
+    for (const then of current.waiting.splice(0)) then();
+  };
+
+  const start = (current: Job, text: string, decoder: string | null): Started | null => {
+    try {
+      return startWorker(text, decoder);
+    } catch (error) {
+      fail(current, `no photo worker (${String(error)})`);
+      return null;
+    }
+  };
 
   const api: PhotoPageApi = {
     begin(id, decoder) {
       if (job !== null) fail(job, 'another photo came');
-      let started: Started;
-      if (decoder === null && spare !== null) {
-        started = spare;
-      } else {
-        try {
-          started = startWorker(decoder);
-        } catch (error) {
-          post({ type: 'failed', id, reason: `no photo worker (${String(error)})` });
-          return;
-        }
-        if (spare !== null) {
-          spare.worker.terminate();
-          URL.revokeObjectURL(spare.url);
-        }
-      }
-      spare = null;
-      const { worker, url } = started;
-      const current: Job = { id, worker, url, received: 0 };
+      const current: Job = { id, started: null, waiting: [], received: 0 };
       job = current;
-      worker.onmessage = (event: MessageEvent<FromWorker>) => onReply(current, event.data);
-      worker.onerror = (event) => {
-        event.preventDefault();
-        if (job === current) fail(current, `the photo worker stopped (${event.message})`);
-      };
       if (fetched !== null && fetched.id === id) {
         fromFile.add(current);
         const { buffer } = fetched.bytes;
         fetched = null;
-        worker.postMessage({ file: buffer } satisfies ToWorker, [buffer]);
+        whenStarted(current, () => send(current, { file: buffer }, [buffer]));
       }
-    },
-    chunk(id, index, base64) {
-      if (job === null || job.id !== id) return;
-      if (index !== job.received || typeof base64 !== 'string') {
-        fail(job, `photo chunk ${String(index)} out of order`);
+      const text = worker;
+      if (text === null) {
+        fail(current, `no photo worker (${noWorker})`);
         return;
       }
-      job.received++;
-      send(job, { chunk: base64 });
-      post({ type: 'taken', id, index });
+      if (decoder === null) {
+        const started = spare ?? start(current, text, null);
+        spare = null;
+        if (started !== null) attach(current, started);
+        return;
+      }
+      // Its worker holds the decoder: the spare is of no use.
+      dropSpare();
+      const file = decoderFile(decoder);
+      if (file === null) {
+        fail(current, `no decoder for ${decoder}`);
+        return;
+      }
+      load(file).then(
+        (script) => {
+          if (job !== current) return;
+          const started = start(current, text, script);
+          if (started !== null) attach(current, started);
+        },
+        (error: unknown) => {
+          if (job === current) fail(current, `no decoder (${String(error)})`);
+        },
+      );
+    },
+    chunk(id, index, base64) {
+      const current = job;
+      if (current === null || current.id !== id) return;
+      if (index !== current.received || typeof base64 !== 'string') {
+        fail(current, `photo chunk ${String(index)} out of order`);
+        return;
+      }
+      current.received++;
+      whenStarted(current, () => {
+        send(current, { chunk: base64 });
+        post({ type: 'taken', id, index });
+      });
     },
     end(id, count) {
-      if (job === null || job.id !== id) return;
-      send(job, { end: count });
+      const current = job;
+      if (current === null || current.id !== id) return;
+      whenStarted(current, () => send(current, { end: count }));
     },
   };
   Object.defineProperty(window, PHOTO_PAGE_RECEIVER, {
     value: Object.freeze({ ...api, ...fileApi }),
   });
-  post({ type: 'ready' });
+  // Ready once the worker is loaded and its spare started, or known not to be: the app checks
+  // the build first, and a photo then fails with the reason.
+  load(__VELKO_PHOTO_PAGE_FILES__.worker)
+    .then(
+      (text) => {
+        worker = text;
+        try {
+          const started = startWorker(text, null);
+          spare = started;
+          // One that fails to start is no spare; a photo then starts its own and reports.
+          started.worker.onerror = () => {
+            if (spare === started) spare = null;
+          };
+        } catch {
+          spare = null;
+        }
+      },
+      (error: unknown) => {
+        noWorker = String(error);
+      },
+    )
+    .finally(() => post({ type: 'ready', build: __VELKO_PHOTO_PAGE_BUILD__ }));
 }

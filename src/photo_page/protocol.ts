@@ -1,6 +1,7 @@
 // What the app and its private photo page exchange. The app hands the page a camera file with
 // `begin`, then the transfer's chunks and end (src/web_view/byte_transfer.ts); the page answers
-// with the JPEG as a transfer of its own under the same id, or says why there is none.
+// with the JPEG as a transfer of its own under the same id, or says why there is none. The
+// page's script, worker and decoders are files of the app's assets, which the page loads itself.
 import type { BytesEndMessage, BytesMessage } from '../page_scripts/byte_transfer';
 
 /** The page's global that the app's injected code calls. */
@@ -8,15 +9,22 @@ export const PHOTO_PAGE_RECEIVER = '__velkoPhotoPage';
 
 /** What the app calls on the page. */
 export interface PhotoPageApi {
-  /** A photo comes as transfer `id`; `decoder` is the script of its format's decoder, if any. */
+  /**
+   * A photo comes as transfer `id`; `decoder` names its format when the page must load that
+   * format's decoder file first (one of bundledPhotoPage.decoders), else null.
+   */
   begin(id: string, decoder: string | null): void;
   chunk(id: string, index: number, base64: string): void;
   end(id: string, count: number): void;
 }
 
-/** The page runs and waits for photos. */
+/**
+ * The page runs and waits for photos. `build` is the build its files come from: the app uses
+ * the page only if it is its own (bundledPhotoPage.build), so that no files of another build mix.
+ */
 export interface ReadyMessage {
   type: 'ready';
+  build: string | null;
 }
 
 /** The page has taken chunk `index` of photo `id`: the app may inject another. */

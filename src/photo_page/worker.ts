@@ -2,11 +2,26 @@
 // it into our JPEG and gives it back whole, its buffer transferred, so that the renderer's main
 // thread, which every page of the app shares, stays free. A decoder for a rare format, if
 // needed, runs before this in the same script and registers itself on globalThis.__velkoDecoders.
+import { loadKernels } from '../image_coding/kernels';
 import { reencodePhoto } from '../image_coding/reencode';
 import { Base64Decoder } from '../page_scripts/byte_transfer';
 import type { FromWorker, ToWorker } from './protocol';
 
+// The WebAssembly kernels' module as base64, put in by the build.
+declare const __VELKO_KERNELS_WASM__: string;
+
 const MAX_REASON_LENGTH = 200;
+
+// Compiled while the photo arrives; where it can't be, the photo is made without the kernels.
+const kernels = (async () => {
+  try {
+    const wasm = new Base64Decoder();
+    wasm.push(__VELKO_KERNELS_WASM__);
+    return await loadKernels(wasm.finish());
+  } catch {
+    return false;
+  }
+})();
 
 const decoder = new Base64Decoder();
 let received = 0;
@@ -16,6 +31,7 @@ function reply(message: FromWorker, transfer: Transferable[] = []): void {
 }
 
 async function finish(photo: Uint8Array): Promise<void> {
+  await kernels;
   const jpeg = await reencodePhoto(photo);
   if (jpeg === null) {
     reply({ unrecognised: true });

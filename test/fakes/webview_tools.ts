@@ -298,7 +298,9 @@ export const webviewToolsFake = {
    * A request of a page of `view`, as the patched RNCWebViewClient.shouldInterceptRequest hands
    * it to PhotoPages.interceptRequest: 'library' where the hook is not asked or answers null
    * (views not of the app's own HTML, the document itself, other origins), else its response.
-   * `url` is made canonical first, as Chromium's request URL is (dot segments resolved).
+   * `url` is made canonical first, as Chromium's request URL is (dot segments resolved). Only
+   * the camera file is played here: the photo page's asset folder (PhotoPages.asset) is served
+   * by the Chromium harness, test/support/app_in_chromium.ts, where the page really loads it.
    */
   async pageRequest(
     view: FakeView,

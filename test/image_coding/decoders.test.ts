@@ -1,7 +1,9 @@
 /** @jest-environment node */
-// The pure-JS decoders for TIFF, PSD, OpenEXR and TGA, as the app ships them (the scripts of
-// the real build step), on files written by ImageMagick (WebAssembly) and compared with
+// The pure-JS decoders for TIFF, PSD, OpenEXR and TGA, as the app ships them (the asset files
+// of the real build step), on files written by ImageMagick (WebAssembly) and compared with
 // ImageMagick's own reading of the same files.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   AlphaAction,
   ColorSpace,
@@ -15,7 +17,7 @@ import {
 
 import type { RgbaImage } from '../../src/image_coding/jpeg_encoder';
 import { loadMagick, magickRgba, magickWrite, NONE, paste, plasma, rgba } from '../support/judges';
-import { buildPageScripts } from '../support/web_view_page';
+import { photoPageAssets } from '../support/web_view_page';
 
 type Decode = (bytes: Uint8Array) => RgbaImage;
 type DecoderFormat = 'tiff' | 'psd' | 'exr' | 'tga';
@@ -23,14 +25,11 @@ type DecoderFormat = 'tiff' | 'psd' | 'exr' | 'tga';
 const decoders: Partial<Record<DecoderFormat, Decode>> = {};
 
 beforeAll(async () => {
-  buildPageScripts();
-  const { bundledDecoders } = jest.requireActual<typeof import('../../src/page_scripts/bundled')>(
-    '../../src/page_scripts/bundled',
-  );
+  const folder = join(photoPageAssets(), 'decoders');
   // Each script installs its decoder on the global scope it is given, as in the photo worker.
   const scope: { __velkoDecoders?: Record<string, Decode> } = {};
-  for (const script of Object.values(bundledDecoders)) {
-    new Function('globalThis', `(${script})();`)(scope);
+  for (const name of readdirSync(folder)) {
+    new Function('globalThis', `(${readFileSync(join(folder, name), 'utf8')})();`)(scope);
   }
   Object.assign(decoders, scope.__velkoDecoders);
   await loadMagick();

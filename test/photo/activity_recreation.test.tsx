@@ -4,6 +4,7 @@
 // inputs must keep opening the camera afterwards.
 import { act, screen, waitFor } from '@testing-library/react-native';
 
+import { PHOTO_PAGE_BUILD } from '../../src/photo/photo_page';
 import { KVStorageService } from '../../src/services/kv_storage';
 import { CACHE_DIRECTORY, cameraFake } from '../fakes/camera';
 import { webViewFake } from '../fakes/web_view';
@@ -51,7 +52,7 @@ async function photoPageMakes(jpeg: Uint8Array): Promise<Uint8Array> {
   await waitFor(() => expect(webViewFake.photoPage()).not.toBeNull());
   const page = webViewFake.photoPage()!;
   const post = (message: object) => page.message(JSON.stringify(message));
-  await act(async () => post({ type: 'ready' }));
+  await act(async () => post({ type: 'ready', build: PHOTO_PAGE_BUILD }));
   let taken = 0;
   await waitFor(async () => {
     const chunks = pageCalls(page.injected).filter((call) => call[0] === 'chunk');

@@ -5,11 +5,11 @@
 // page reads the camera file from the web view and posts its JPEG as bytes, or both cross as
 // base64 (a web view without ArrayBuffer web messages).
 import { readFileSync } from 'node:fs';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Browser, BrowserContext, ElementHandle, Page } from 'playwright-core';
 
-import { buildPageScripts, TEST_PAGE_SECRET } from '../support/web_view_page';
+import { buildPageScripts, photoPageAssets, TEST_PAGE_SECRET } from '../support/web_view_page';
 import { launchChromium, ONE_RENDERER_ARGS } from '../support/chromium';
 import { startHttpServer, type LoopbackServer } from '../support/http_server';
 import { cameraJpeg } from '../support/photos';
@@ -324,18 +324,38 @@ describe.each<[Transfer]>([['bytes'], ['base64']])('on the %s path', (thisTransf
       ...[0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0x1f, 0x40, 0, 0, 0x1f, 0x40, 8, 6, 0, 0, 0],
       ...new Array(40).fill(0),
     ]);
-    test.each<[string, () => Uint8Array, RegExp]>([
-      ['bytes that are no image', () => Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]), /not an image/],
+    // The page's worker or decoder file as another build left it in the APK's assets.
+    test.each<[string, () => Uint8Array, RegExp, string | null]>([
+      [
+        'bytes that are no image',
+        () => Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]),
+        /not an image/,
+        null,
+      ],
       [
         'a JPEG that cannot be decoded',
         () => Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 1, 2, 3]),
         /can't be decoded|gives no image size/,
+        null,
       ],
-      ['a photo of more than 60 MP', () => hugePng, /too large/],
-    ])('%s', async (_name, camera, reason) => {
+      ['a photo of more than 60 MP', () => hugePng, /too large/, null],
+      [
+        'a worker file of another build',
+        () => photo,
+        /no photo worker \(Error: worker\.js is missing or of another build/,
+        'worker.js',
+      ],
+      [
+        'a decoder file of another build',
+        () => Uint8Array.from([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 0, 0]),
+        /no decoder \(Error: decoders\/tiff\.js is missing or of another build/,
+        'decoders/tiff.js',
+      ],
+    ])('%s', async (_name, camera, reason, stale) => {
       const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
       const { app, page, context } = await open();
       try {
+        if (stale !== null) app.native.staleAssets.add(stale);
         app.camera = camera;
         await page.click('#visible');
         await answers(app, 1);
@@ -384,12 +404,14 @@ describe('on the bytes path', () => {
     transfer = 'bytes';
   });
 
-  test('the camera file goes to the photo page alone, at its photo URL alone', async () => {
+  test('the camera file and the asset folder go to the photo page alone, at their URLs alone', async () => {
     const { app, page, context } = await open();
+    const size = (path: string) => readFileSync(join(photoPageAssets(), path)).length;
     try {
       const seen: Record<string, unknown> = {};
       app.native.whileServed = async (url) => {
         const photoTab = app.photoTabs.at(-1)!;
+        const origin = new URL(url).origin;
         const fetchFrom = (tab: Page, target: string, method = 'GET') =>
           tab.evaluate(fetchStatus, [target, method] as const);
         const cases: [string, Page, string, string?][] = [
@@ -400,6 +422,18 @@ describe('on the bytes path', () => {
           ['an escaped path up', photoTab, `${url}/%2e%2e/%2E%2E/%2e%2e/etc/passwd`],
           ['a query', photoTab, `${url}?again`],
           ['a POST', photoTab, url, 'POST'],
+          ['its script', photoTab, `${origin}/page.js`],
+          ['a decoder', photoTab, `${origin}/decoders/tiff.js`],
+          ['its script, from the instance page', page, `${origin}/page.js`],
+          ['its script, on another origin', photoTab, 'https://other.velko.invalid/page.js'],
+          ['the folder itself', photoTab, `${origin}/decoders/`],
+          ['the folder by its name in the APK', photoTab, `${origin}/photo_page/page.js`],
+          ['a path up from a decoder', photoTab, `${origin}/decoders/../../../page.js?`],
+          ['an escaped path up from a decoder', photoTab, `${origin}/decoders/..%2Fpage.js`],
+          ["another of the app's assets", photoTab, `${origin}/index.android.bundle`],
+          ['its script in capitals', photoTab, `${origin}/PAGE.JS`],
+          ['its script with a query', photoTab, `${origin}/page.js?again`],
+          ['its script by POST', photoTab, `${origin}/page.js`, 'POST'],
         ];
         for (const [name, tab, target, method] of cases) {
           seen[name] = await fetchFrom(tab, target, method);
@@ -416,6 +450,20 @@ describe('on the bytes path', () => {
         'an escaped path up': [404, 0],
         'a query': [404, 0],
         'a POST': [404, 0],
+        'its script': [200, size('page.js')],
+        'a decoder': [200, size('decoders/tiff.js')],
+        'its script, from the instance page': 'failed',
+        // The module answers no origin but the view's own: the network has no such name.
+        'its script, on another origin': 'failed',
+        'the folder itself': [404, 0],
+        'the folder by its name in the APK': [404, 0],
+        // The browser resolves the dots first: nothing above the folder's root is reached.
+        'a path up from a decoder': [404, 0],
+        'an escaped path up from a decoder': [404, 0],
+        "another of the app's assets": [404, 0],
+        'its script in capitals': [404, 0],
+        'its script with a query': [404, 0],
+        'its script by POST': [404, 0],
       });
       expect(app.answered[0]!.files).toHaveLength(1);
       // Once the photo is made nothing is served.

@@ -11,7 +11,7 @@ import {
 } from '@imagemagick/magick-wasm';
 import type { Browser } from 'playwright-core';
 
-import { AppInChromium } from '../support/app_in_chromium';
+import { AppInChromium, type Transfer } from '../support/app_in_chromium';
 import { launchChromium, ONE_RENDERER_ARGS } from '../support/chromium';
 import { startHttpServer, type LoopbackServer } from '../support/http_server';
 import {
@@ -57,10 +57,13 @@ afterAll(async () => {
 });
 
 /** The file the whole path writes for a camera file of `bytes`, and how many workers ran. */
-async function throughTheApp(bytes: Uint8Array): Promise<{ path: string; workers: number }> {
+async function throughTheApp(
+  bytes: Uint8Array,
+  transfer: Transfer = 'bytes',
+): Promise<{ path: string; workers: number }> {
   const context = await browser.newContext();
   try {
-    const app = await AppInChromium.start(context, dir.path);
+    const app = await AppInChromium.start(context, dir.path, transfer);
     app.camera = () => bytes;
     const page = await context.newPage();
     app.watch(page);
@@ -148,20 +151,23 @@ function fixture(format: MagickFormat, options: (image: IMagickImage) => void): 
 }
 
 describe('other formats become our JPEG, transparency over white', () => {
-  // Formats decoded in JS need a worker holding their decoder, in place of the one started ahead.
-  test.each<[string, MagickFormat, (image: IMagickImage) => void, number]>([
-    ['PNG with alpha', MagickFormat.Png, () => {}, 1],
+  // Formats decoded in JS need a worker holding their decoder (a file the page loads from the
+  // app's assets), in place of the one started ahead.
+  test.each<[string, MagickFormat, (image: IMagickImage) => void, number, Transfer]>([
+    ['PNG with alpha', MagickFormat.Png, () => {}, 1, 'bytes'],
     [
       'lossless WebP',
       MagickFormat.WebP,
       (image) => image.settings.setDefine(MagickFormat.WebP, 'lossless', 'true'),
       1,
+      'bytes',
     ],
     [
       'TGA (RLE), decoded in JS',
       MagickFormat.Tga,
       (image) => (image.settings.compression = CompressionMethod.RLE),
       2,
+      'bytes',
     ],
     [
       'TIFF (JPEG-compressed), decoded in JS',
@@ -171,12 +177,15 @@ describe('other formats become our JPEG, transparency over white', () => {
         image.settings.compression = CompressionMethod.JPEG;
       },
       2,
+      'bytes',
     ],
-    ['PSD, decoded in JS', MagickFormat.Psd, () => {}, 2],
-  ])('%s', async (_name, format, options, workerCount) => {
+    ['PSD, decoded in JS', MagickFormat.Psd, () => {}, 2, 'bytes'],
+    // The app's chunks come while the page still loads the decoder.
+    ['TGA, decoded in JS, on the base64 path', MagickFormat.Tga, () => {}, 2, 'base64'],
+  ])('%s', async (_name, format, options, workerCount, transfer) => {
     const bytes = fixture(format, options);
     const reference = magickOverWhite(bytes, format);
-    const { path, workers } = await throughTheApp(bytes);
+    const { path, workers } = await throughTheApp(bytes, transfer);
     const jpeg = new Uint8Array(readFileSync(path));
     expectOurLayout(jpeg, 300, 200, false);
     expect(psnr(await decodeJpeg(jpeg), reference)).toBeGreaterThan(38);

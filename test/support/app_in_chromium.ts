@@ -4,23 +4,25 @@
 // it made in the private photo page (a second page of the same browser context, loaded from
 // the app's HTML as the invisible web view loads it), the JPEG is written to a real file, and
 // the chooser is answered with that file.
-// On the bytes path the harness plays what the patched web view and our module do
-// (modules/webview-tools: PhotoPages.kt) for the photo page's view alone: `route` answers its
-// requests of its own origin (the camera file of the photo under way at its URL, else 404;
-// other views' requests of that origin fail, as a name under .invalid does), and a binding
-// stands for the `velkoPhotoBytes` object that takes the JPEG as an ArrayBuffer.
+// The harness plays what the patched web view and our module do (modules/webview-tools:
+// PhotoPages.kt) for the photo page's view alone: `route` answers its requests of its own
+// origin (the files of the APK's photo_page/ asset folder, as the build makes them, at their
+// paths; the camera file of the photo under way at its URL; else 404; other views' requests of
+// that origin fail, as a name under .invalid does). On the bytes path a binding stands for the
+// `velkoPhotoBytes` object that takes the JPEG as an ArrayBuffer.
 import {
   closeSync,
   existsSync,
   fsyncSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   realpathSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, FileChooser, Page, Route } from 'playwright-core';
 
@@ -32,6 +34,7 @@ import {
   PhotoPage,
   type PhotoBytesNative,
 } from '../../src/photo/photo_page';
+import { photoPageAssets } from './web_view_page';
 import { writeFileSynced } from './write_file_synced';
 
 /** How photos cross: the web view's bytes path, or base64 where it lacks the features. */
@@ -53,6 +56,25 @@ function httpsOrigin(url: string): string | null {
   return match ? `https://${match[1]!.toLowerCase()}` : null;
 }
 
+// PhotoPages.ASSET_TYPES.
+const ASSET_TYPES: Record<string, string> = { js: 'text/javascript', html: 'text/html' };
+
+/** A response of the interceptor: status, type and body. */
+export interface Intercepted {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+// PhotoPages.assetFiles: every file under the folder, by its '/'-separated path there.
+function listAssets(folder: string): Set<string> {
+  return new Set(
+    readdirSync(folder, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split('\\').join('/')),
+  );
+}
+
 /**
  * What PhotoPages.kt does, for the browser's pages: `view` is the photo page's tab (the one view
  * loaded from the app's HTML), `cacheDirectory` the app's cache.
@@ -61,12 +83,19 @@ class PhotoPagesInChromium implements PhotoBytesNative {
   served: Served | null = null;
   /** Called with the photo's URL once it is served, before the page is told it. */
   whileServed: ((url: string) => Promise<void>) | null = null;
+  /** Files of the asset folder served as another build left them (their bytes changed). */
+  readonly staleAssets = new Set<string>();
   private readonly listeners = new Set<(event: PhotoJpegEvent) => void>();
+  private readonly assetFiles: Set<string>;
 
   constructor(
     private readonly supported: boolean,
     private readonly cacheDirectory: string,
-  ) {}
+    /** The APK's photo_page/ asset folder. */
+    private readonly assetFolder: string,
+  ) {
+    this.assetFiles = listAssets(assetFolder);
+  }
 
   async photoBytesSupported(): Promise<boolean> {
     return this.supported;
@@ -98,22 +127,32 @@ class PhotoPagesInChromium implements PhotoBytesNative {
   }
 
   /** PhotoPages.interceptRequest for a request of the photo page's view; null: the library's. */
-  intercept(
-    baseUrl: string,
-    url: string,
-    method: string,
-    mainFrame: boolean,
-  ): { status: number; body: Buffer } | null {
+  intercept(baseUrl: string, url: string, method: string, mainFrame: boolean): Intercepted | null {
     const origin = httpsOrigin(baseUrl);
     if (origin === null || mainFrame || httpsOrigin(url) !== origin) return null;
+    const notFound = { status: 404, contentType: 'text/plain', body: Buffer.alloc(0) };
+    if (method !== 'GET') return notFound;
     const current = this.served;
-    const notFound = { status: 404, body: Buffer.alloc(0) };
-    if (current === null || current.origin !== origin || method !== 'GET' || url !== current.url) {
-      return notFound;
+    if (current !== null && current.origin === origin && url === current.url) {
+      return existsSync(current.camera)
+        ? {
+            status: 200,
+            contentType: 'application/octet-stream',
+            body: readFileSync(current.camera),
+          }
+        : notFound;
     }
-    return existsSync(current.camera)
-      ? { status: 200, body: readFileSync(current.camera) }
-      : notFound;
+    if (origin !== httpsOrigin(PHOTO_PAGE_BASE_URL)) return notFound;
+    // PhotoPages.asset: exactly one of the folder's files, by its path at the origin's root.
+    const path = url.startsWith(`${origin}/`) ? url.slice(origin.length + 1) : url;
+    const type = ASSET_TYPES[path.includes('.') ? path.slice(path.lastIndexOf('.') + 1) : ''];
+    if (type === undefined || !this.assetFiles.has(path)) return notFound;
+    const body = readFileSync(join(this.assetFolder, path));
+    return {
+      status: 200,
+      contentType: type,
+      body: this.staleAssets.has(path) ? Buffer.concat([body, Buffer.from('\n')]) : body,
+    };
   }
 
   /** The listener PhotoPages.onLoadAppPage adds: the top frame's first ArrayBuffer is the JPEG. */
@@ -186,7 +225,7 @@ export class AppInChromium {
     private readonly cacheDirectory: string,
     readonly transfer: Transfer,
   ) {
-    this.native = new PhotoPagesInChromium(transfer === 'bytes', cacheDirectory);
+    this.native = new PhotoPagesInChromium(transfer === 'bytes', cacheDirectory, photoPageAssets());
     this.photoPage = new PhotoPage(() => this.redraw(), {
       readBase64: async (uri) => readFileSync(fileURLToPath(uri)).toString('base64'),
       writeBase64: writeFileSynced,
@@ -265,7 +304,13 @@ export class AppInChromium {
       false,
     );
     if (answer === null) await route.abort('namenotresolved');
-    else await route.fulfill({ status: answer.status, body: answer.body });
+    // PhotoPages.found: what it serves is never sniffed.
+    else
+      await route.fulfill(
+        answer.status === 200
+          ? { ...answer, headers: { 'x-content-type-options': 'nosniff' } }
+          : answer,
+      );
   }
 
   /** Answers the file choosers of `page` (the instance's view), as the screen does. */

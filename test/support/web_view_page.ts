@@ -22,6 +22,27 @@ export function buildPageScripts(): PageScripts {
   return jest.requireActual<PageScripts>('../../src/page_scripts');
 }
 
+let assetFolder: string | null = null;
+
+/**
+ * The photo page's asset folder as the APK holds it (assets/photo_page), made by the real build
+ * step once per test file, beside the page scripts it also makes. One place per Jest worker,
+ * which runs its files one after the other, made again each time.
+ */
+export function photoPageAssets(): string {
+  if (assetFolder === null) {
+    const worker = process.env.JEST_WORKER_ID ?? '1';
+    const assets = join(ROOT, 'node_modules/.cache/velko-photo-page-assets', `worker-${worker}`);
+    execFileSync(
+      process.execPath,
+      [join(ROOT, 'scripts/build_page_scripts.mjs'), '--assets', assets],
+      { cwd: ROOT, stdio: 'pipe' },
+    );
+    assetFolder = join(assets, 'photo_page');
+  }
+  return assetFolder;
+}
+
 /** Bridges a page may meet; each records what it is given through `__velkoTestPost`. */
 export const BRIDGES = {
   recording: 'window.ReactNativeWebView = { postMessage: (m) => window.__velkoTestPost(m) };',

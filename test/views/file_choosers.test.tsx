@@ -6,7 +6,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { detectImageFormat } from '../../src/image_coding/format';
-import { bundledDecoders } from '../../src/page_scripts/bundled';
+import { PHOTO_PAGE_BUILD } from '../../src/photo/photo_page';
 import { KVStorageService } from '../../src/services/kv_storage';
 import { CACHE_DIRECTORY, cameraFake } from '../fakes/camera';
 import { webViewFake } from '../fakes/web_view';
@@ -104,7 +104,7 @@ async function photoPageAnswers(
   await waitFor(() => expect(webViewFake.photoPage()).not.toBeNull());
   const page = webViewFake.photoPage()!;
   expect(page.props.source).toMatchObject({ baseUrl: 'https://photo-page.velko.invalid/' });
-  await act(async () => page.message(JSON.stringify({ type: 'ready' })));
+  await act(async () => page.message(JSON.stringify({ type: 'ready', build: PHOTO_PAGE_BUILD })));
   if (path === 'bytes') return await photoPageReadsFile(page, reply);
   // Like the page, it says when it took each chunk; the app injects the next ones on that.
   let taken = 0;
@@ -214,7 +214,8 @@ describe.each<[Path]>([['bytes'], ['base64']])('on the %s path', (thisPath) => {
     const chooser = await openChooser();
     const handed = await photoPageAnswers(JPEG);
     await answered(chooser);
-    expect(handed.decoder).toBe(bundledDecoders.tiff);
+    // The page loads the decoder's file itself: the app only names the format.
+    expect(handed.decoder).toBe('tiff');
     expect(handed.photo).toEqual(tiff);
   });
 
@@ -271,6 +272,31 @@ describe.each<[Path]>([['bytes'], ['base64']])('on the %s path', (thisPath) => {
       expect(screen.queryByTestId('preparing-photo')).toBeNull();
       expect(webViewFake.photoPage()).toBeNull();
       expect(log.mock.calls).toEqual([PATH_LINES[path], ...lines].map((line) => [line]));
+    });
+
+    test('when the page reports files of another build (stale assets): not used, and told once', async () => {
+      const stale =
+        `The photo page's files are of build 0123456789abcdef, the app's of ${PHOTO_PAGE_BUILD}: ` +
+        "the app's assets are stale, build the app again";
+      for (let round = 0; round < 2; round++) {
+        cameraFake.nextPhoto(CAMERA_FILE);
+        const chooser = await openChooser();
+        await waitFor(() => expect(webViewFake.photoPage()).not.toBeNull());
+        const page = webViewFake.photoPage()!;
+        await act(async () =>
+          page.message(JSON.stringify({ type: 'ready', build: '0123456789abcdef' })),
+        );
+        await answered(chooser);
+        expect(chooser.answers).toEqual([null]);
+        // Nothing was handed to that page.
+        expect(pageCalls(page.injected)).toEqual([]);
+      }
+      expect(webviewToolsFake.fileUris()).toEqual([]);
+      // Each photo says why it failed; the stale files are told once.
+      const failed = `The photo could not be prepared: Error: ${stale}`;
+      expect(log.mock.calls).toEqual(
+        [PATH_LINES[path], stale, failed, failed].map((line) => [line]),
+      );
     });
 
     test('when the file cannot be written', async () => {
@@ -347,7 +373,7 @@ describe('on the bytes path, the photo page reads the one camera file of its pho
     const chooser = await openChooser();
     await waitFor(() => expect(webViewFake.photoPage()).not.toBeNull());
     const page = webViewFake.photoPage()!;
-    await act(async () => page.message(JSON.stringify({ type: 'ready' })));
+    await act(async () => page.message(JSON.stringify({ type: 'ready', build: PHOTO_PAGE_BUILD })));
     await waitFor(() => expect(pageCalls(page.injected)[0]?.[0]).toBe('fetchPhoto'));
     const [, id] = pageCalls(page.injected)[0] as [string, string];
     await act(async () => {

@@ -1,5 +1,6 @@
 package app.velko.webviewtools
 
+import android.content.res.AssetManager
 import android.net.Uri
 import android.webkit.WebResourceRequest
 import android.webkit.WebResourceResponse
@@ -11,14 +12,16 @@ import java.io.ByteArrayInputStream
 import java.io.File
 import java.io.FileInputStream
 import java.io.IOException
+import java.io.InputStream
 import java.util.Collections
 import java.util.WeakHashMap
 import java.util.concurrent.Executors
 
-// The app's private photo page (an HTML text the app loads with an https base URL) reads the
-// camera file of the one photo under way at one URL of its own origin, and posts the JPEG back
-// as one ArrayBuffer, which is written synced. No other view is ever asked (the patched client
-// asks only about views whose HTML the app loaded), and nothing else is served.
+// The app's private photo page (an HTML text the app loads with an https base URL) loads its
+// script, worker and decoders from the app's assets (photo_page/, at its origin's root), reads
+// the camera file of the one photo under way at one URL of its own origin, and posts the JPEG
+// back as one ArrayBuffer, which is written synced. No other view is ever asked (the patched
+// client asks only about views whose HTML the app loaded), and nothing else is served.
 class PhotoPages(
   private val cacheDirectory: () -> File,
   private val written: (Map<String, Any?>) -> Unit,
@@ -27,6 +30,8 @@ class PhotoPages(
 
   // Read on the web view's network threads, set from the modules' queue.
   @Volatile private var photo: Photo? = null
+  // The asset folder's files, by path: listed once, as an APK's assets never change.
+  @Volatile private var assetFiles: Set<String>? = null
   private val listening: MutableSet<RNCWebView> = Collections.newSetFromMap(WeakHashMap())
   private val writer = Executors.newSingleThreadExecutor()
 
@@ -77,28 +82,71 @@ class PhotoPages(
     }
   }
 
-  // On a network thread. Requests of the page's own origin get the camera file at its URL, else
-  // 404; the document itself and other origins are the library's.
+  // On a network thread. Requests of the page's own origin get the camera file at its URL, and
+  // on the photo page's origin the asset folder's files at theirs, else 404; the document itself
+  // and other origins are the library's.
   override fun interceptRequest(view: RNCWebView, baseUrl: String, request: WebResourceRequest): WebResourceResponse? {
     val origin = originOf(Uri.parse(baseUrl))
     if (origin == null || request.isForMainFrame || originOf(request.url) != origin) return null
+    if (request.method != "GET") return notFound()
+    val url = request.url.toString()
     val current = photo
-    if (current == null || current.origin != origin || request.method != "GET" || request.url.toString() != current.url) {
-      return notFound()
+    if (current != null && current.origin == origin && url == current.url) {
+      return try {
+        found("application/octet-stream", null, FileInputStream(current.camera))
+      } catch (e: IOException) {
+        notFound()
+      }
     }
+    return if (origin == PAGE_ORIGIN) asset(view.context.assets, url.removePrefix("$origin/")) else notFound()
+  }
+
+  // As androidx.webkit's WebViewAssetLoader.AssetsPathHandler, but only a path that is exactly
+  // one of the folder's files (no "..", no query, no escapes: none of its names has them).
+  private fun asset(assets: AssetManager, path: String): WebResourceResponse {
+    val type = ASSET_TYPES[path.substringAfterLast('.', "")]
+    if (type == null || path !in assetFiles(assets)) return notFound()
     return try {
-      WebResourceResponse(
-        "application/octet-stream",
-        null,
-        200,
-        "OK",
-        mapOf("Cache-Control" to "no-store"),
-        FileInputStream(current.camera),
-      )
+      found(type, "utf-8", assets.open("$ASSET_FOLDER/$path"))
     } catch (e: IOException) {
       notFound()
     }
   }
+
+  private fun assetFiles(assets: AssetManager): Set<String> =
+    assetFiles ?: mutableSetOf<String>().also { files ->
+      listFiles(assets, "", files)
+      assetFiles = files
+    }
+
+  // list() names a folder's files and folders alike; a file lists nothing.
+  private fun listFiles(assets: AssetManager, under: String, into: MutableSet<String>) {
+    val names = try {
+      assets.list(if (under.isEmpty()) ASSET_FOLDER else "$ASSET_FOLDER/$under")
+    } catch (e: IOException) {
+      null
+    }
+    for (name in names.orEmpty()) {
+      val path = if (under.isEmpty()) name else "$under/$name"
+      val inner = try {
+        assets.list("$ASSET_FOLDER/$path")
+      } catch (e: IOException) {
+        null
+      }
+      if (inner.isNullOrEmpty()) into.add(path) else listFiles(assets, path, into)
+    }
+  }
+
+  // nosniff: the camera file is never taken for a script, whatever its bytes.
+  private fun found(type: String, encoding: String?, data: InputStream) =
+    WebResourceResponse(
+      type,
+      encoding,
+      200,
+      "OK",
+      mapOf("Cache-Control" to "no-store", "X-Content-Type-Options" to "nosniff"),
+      data,
+    )
 
   private fun notFound() =
     WebResourceResponse("text/plain", "utf-8", 404, "Not Found", emptyMap(), ByteArrayInputStream(ByteArray(0)))
@@ -115,6 +163,12 @@ class PhotoPages(
 
   private companion object {
     const val JS_OBJECT = "velkoPhotoBytes"
+    // The photo page's base URL (src/photo/photo_page.ts PHOTO_PAGE_BASE_URL) and its folder in
+    // the assets (scripts/build_page_scripts.mjs ASSET_FOLDER).
+    const val PAGE_ORIGIN = "https://photo-page.velko.invalid"
+    const val ASSET_FOLDER = "photo_page"
+    // What the folder holds, by extension; anything else there is not served.
+    val ASSET_TYPES = mapOf("js" to "text/javascript", "html" to "text/html")
 
     // "https://host" for an https URL on the default port, else null.
     fun originOf(uri: Uri?): String? {
