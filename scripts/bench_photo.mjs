@@ -8,10 +8,13 @@
 //   - ours, end to end: headless Chromium with every page in one renderer (as the web views of
 //     an Android app share one); the instance page's input is clicked, and from the browser's
 //     `filechooser` event to the chooser answered the app's own code runs (FileChooserHandler,
-//     PhotoPage, bundled for Node): camera file read as base64, handed to the private photo
-//     page in a fresh view, made in its worker, handed back, written and synced, answered.
-//     Once on a plain instance page and once on one with a strict Content-Security-Policy,
-//     each after the camera was open a while, and once with no camera time;
+//     PhotoPage, bundled for Node). On the bytes path (the tests' PhotoPagesInChromium plays the
+//     patched view and our module): the photo page reads the camera file through the
+//     interceptor, makes it in its worker and posts the JPEG as one ArrayBuffer, written and
+//     synced, answered. Once on a plain instance page and once on one with a strict
+//     Content-Security-Policy, each after the camera was open a while, once with no camera
+//     time, and once on the base64 path (the camera file read as base64 by the app, handed to
+//     the page in chunks, the JPEG handed back the same way);
 //   - ours, the worker: in the real photo page, from its last message to its worker to the
 //     worker's first answer (the photo page's Worker is wrapped to see them), whatever the
 //     worker does inside.
@@ -80,7 +83,9 @@ const CAMERA_MS = 1500;
 const AFTER_MS = 500;
 const IDLE_MS = 2000;
 const PROBE_PERIOD_MS = 5;
-const VARIANTS = ['plain', 'strict', 'whole'];
+// The bytes path, but for 'base64': after the camera, like 'plain', where the web view lacks the
+// bytes path's features.
+const VARIANTS = ['plain', 'strict', 'whole', 'base64'];
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const ms = (value) => `${Math.round(value)} ms`;
@@ -207,6 +212,13 @@ async function bundleForNode(contents) {
     target: 'node20',
     write: false,
     logLevel: 'silent',
+    // The tests' helpers are CommonJS and find the project from their own folder.
+    banner: {
+      js:
+        "import { createRequire as __velkoRequire } from 'node:module';" +
+        'const require = __velkoRequire(import.meta.url);' +
+        `const __dirname = ${JSON.stringify(join(ROOT, 'test/support'))};`,
+    },
   });
   return result.outputFiles[0].text;
 }
@@ -221,7 +233,8 @@ async function appModules(work) {
   );
   const code = await bundleForNode(
     "export { FileChooserHandler } from './src/photo/file_chooser';\n" +
-      "export { PhotoPage, PHOTO_PAGE_BASE_URL, PHOTO_PAGE_HTML } from './src/photo/photo_page';",
+      "export { PhotoPage, PHOTO_PAGE_BASE_URL, PHOTO_PAGE_HTML } from './src/photo/photo_page';\n" +
+      "export { PhotoPagesInChromium } from './test/support/app_in_chromium';",
   );
   const file = join(work, 'app.mjs');
   writeFileSync(file, code);
@@ -352,23 +365,34 @@ function startMemory() {
 // ---------------------------------------------------------------------------------------------
 // One browser: the instance pages and the app.
 
-async function openBrowser(app, server, cacheDir) {
+/**
+ * One browser: the instance pages and the app. `transfer` 'bytes': the web view's features are
+ * there, the photo page reads the camera file through the interceptor and posts the JPEG as an
+ * ArrayBuffer, which "our module" writes synced (the tests' PhotoPagesInChromium, which plays
+ * PhotoPages.kt); 'base64': both cross through the app's JS as base64.
+ */
+async function openBrowser(app, server, cacheDir, transfer) {
   const browser = await chromium.launch({
     executablePath: chromiumBinary(),
     args: [...CHROMIUM_ARGS, ...ONE_RENDERER],
     headless: true,
   });
   const context = await browser.newContext();
-  // As our module serves the photo page's view: its HTML, then its asset folder's files.
+  const native = new app.PhotoPagesInChromium(transfer === 'bytes', cacheDir, app.assets);
+  // As the patched view and our module serve the photo page's view: its HTML, then the camera
+  // file of the photo under way and the asset folder's files.
   await context.route(`${app.PHOTO_PAGE_BASE_URL}**`, (route) => {
-    const path = route.request().url().slice(app.PHOTO_PAGE_BASE_URL.length);
-    if (path === '') {
+    const request = route.request();
+    if (request.url() === app.PHOTO_PAGE_BASE_URL) {
       return route.fulfill({ status: 200, contentType: 'text/html', body: app.PHOTO_PAGE_HTML });
     }
-    const file = join(app.assets, path);
-    return /^[a-z_/]+\.js$/.test(path) && existsSync(file)
-      ? route.fulfill({ status: 200, contentType: 'text/javascript', body: readFileSync(file) })
-      : route.fulfill({ status: 404, body: '' });
+    const answer = native.intercept(
+      app.PHOTO_PAGE_BASE_URL,
+      request.url(),
+      request.method(),
+      false,
+    );
+    return answer === null ? route.abort('namenotresolved') : route.fulfill(answer);
   });
   const origin = `http://127.0.0.1:${server.address().port}`;
   let camera = null;
@@ -382,6 +406,11 @@ async function openBrowser(app, server, cacheDir) {
   const errors = [];
   const workerTimes = [];
 
+  const files = {
+    readBase64: async (uri) => readFileSync(fileURLToPath(uri)).toString('base64'),
+    writeBase64: writeFileSynced,
+    native,
+  };
   const photoPage = new app.PhotoPage(() => {
     const key = photoPage.mounted;
     if (key === shown) return;
@@ -404,6 +433,19 @@ async function openBrowser(app, server, cacheDir) {
           content: 'window.ReactNativeWebView={postMessage:(m)=>window.__post(m)};',
         });
         await page.addInitScript({ content: WORKER_TIMER });
+        if (transfer === 'bytes') {
+          // As the tests play the bytes object: a binding, which serialises the buffer on the
+          // page's main thread (a web view posts it as one message instead).
+          const pageOrigin = new URL(app.PHOTO_PAGE_BASE_URL).origin;
+          await page.exposeBinding('__benchBytes', ({ frame }, bytes, isMainFrame) =>
+            native.onPostMessage(pageOrigin, frame.url(), new Uint8Array(bytes), isMainFrame),
+          );
+          await page.addInitScript({
+            content: `window.velkoPhotoBytes = { postMessage(m) {
+  if (m instanceof ArrayBuffer) window.__benchBytes(new Uint8Array(m), window === window.top);
+} };`,
+          });
+        }
         photoPage.attach({
           injectJavaScript: (script) =>
             void page.evaluate(script).catch((e) => errors.push(String(e))),
@@ -411,19 +453,36 @@ async function openBrowser(app, server, cacheDir) {
         await page.goto(app.PHOTO_PAGE_BASE_URL);
       })().catch((error) => errors.push(String(error)));
     }
-  });
+  }, files);
+  // The camera's return: after the time it stays open, the instance page is seen again.
+  const cameraBack = async () => {
+    if (cameraPause > 0) {
+      await sleep(cameraPause);
+      await cameraPage.evaluate("window.__probe.phase('making')");
+    }
+  };
+  let shot = 0;
   const handler = new app.FileChooserHandler({
     // Like expo-file-system's File.base64(): the camera file read and encoded natively.
     takePhoto: async () => {
-      if (cameraPause > 0) {
-        await sleep(cameraPause);
-        // From here on the pages are seen again and the photo is made.
-        await cameraPage.evaluate("window.__probe.phase('making')");
-      }
+      await cameraBack();
       cameraReturned = performance.now();
       return Buffer.from(readFileSync(camera)).toString('base64');
     },
     makeJpeg: (photo) => photoPage.makeJpeg(photo),
+    // As the camera library leaves it: its file in the cache, under ImagePicker/.
+    ...(transfer === 'bytes' && {
+      takePhotoFile: async () => {
+        const directory = join(cacheDir, 'ImagePicker');
+        mkdirSync(directory, { recursive: true });
+        const file = join(directory, `camera-${++shot}.jpg`);
+        writeFileSync(file, readFileSync(camera));
+        await cameraBack();
+        cameraReturned = performance.now();
+        return pathToFileURL(file).href;
+      },
+      makeJpegFile: (photo, jpeg) => photoPage.makeJpegFile(photo, jpeg),
+    }),
     prepare: () => photoPage.prepare(),
     release: () => photoPage.release(),
     cacheDirectory: () => `${pathToFileURL(cacheDir).href}/`,
@@ -525,7 +584,8 @@ async function benchSize(size, app, server, work) {
   );
 
   // The first photo in a fresh browser, with its memory.
-  const view = await openBrowser(app, server, cacheDir);
+  const view = await openBrowser(app, server, cacheDir, 'bytes');
+  const legacy = await openBrowser(app, server, cacheDir, 'base64');
   await sleep(300);
   let stopMemory = startMemory();
   const first = await view.endToEnd('/plain', cameraPath, CAMERA_MS);
@@ -562,7 +622,7 @@ async function benchSize(size, app, server, work) {
   if (!anchorValid) console.log('the anchor does not do our work: its ratios below are NOT VALID');
 
   const idleFloor = [await view.idle('/plain', IDLE_MS)];
-  const times = { turbo: [], sharp: [], plain: [], strict: [], whole: [], worker: [] };
+  const times = { turbo: [], sharp: [], plain: [], strict: [], whole: [], base64: [], worker: [] };
   const turboParts = { decode: [], turn: [], encode: [] };
   const holds = Object.fromEntries(VARIANTS.map((v) => [v, { open: [], making: [], after: [] }]));
   const visibility = new Set([first.visibility]);
@@ -574,20 +634,23 @@ async function benchSize(size, app, server, work) {
     times.sharp.push((await sharpPick(camera)).time);
     for (const path of VARIANTS) {
       stopMemory = startMemory();
-      const result = await view.endToEnd(
+      const result = await (path === 'base64' ? legacy : view).endToEnd(
         `/${path === 'strict' ? 'strict' : 'plain'}`,
         cameraPath,
         path === 'whole' ? 0 : CAMERA_MS,
       );
       if (path === 'plain') memory.push(stopMemory().extra);
       times[path].push(result.time);
-      if (path !== 'whole' && result.worker !== null) times.worker.push(result.worker);
+      if (path !== 'whole' && path !== 'base64' && result.worker !== null) {
+        times.worker.push(result.worker);
+      }
       for (const phase of Object.keys(result.late)) holds[path][phase]?.push(result.late[phase]);
       visibility.add(result.visibility);
     }
   }
   idleFloor.push(await view.idle('/plain', IDLE_MS));
   await view.browser.close();
+  await legacy.browser.close();
 
   const s = Object.fromEntries(
     Object.entries(times).map(([k, v]) => [k, v.length > 0 ? stats(v) : null]),
@@ -617,6 +680,7 @@ async function benchSize(size, app, server, work) {
     row('ours: end to end, after the camera', 'plain'),
     row('ours: end to end, after the camera, strict CSP', 'strict'),
     row('ours: end to end, no camera time', 'whole'),
+    row('ours: end to end, after the camera, base64 path', 'base64'),
   ]);
   const part = (k) => ms(stats(turboParts[k]).median);
   console.log(
@@ -645,6 +709,12 @@ async function benchSize(size, app, server, work) {
       hold(holds.strict.after),
     ],
     ['no camera time', '—', hold(holds.whole.making), hold(holds.whole.after)],
+    [
+      'after the camera, base64 path',
+      hold(holds.base64.open),
+      hold(holds.base64.making),
+      hold(holds.base64.after),
+    ],
     [`idle, no photo (${IDLE_MS / 1000} s before / after)`, idleFloor.map(ms).join(' / '), '', ''],
   ]);
   const later = stats(memory);
@@ -660,6 +730,7 @@ async function benchSize(size, app, server, work) {
     ratio: s.plain.median / anchor.median,
     strictRatio: s.strict.median / anchor.median,
     wholeRatio: s.whole.median / anchor.median,
+    base64Ratio: s.base64.median / anchor.median,
     workerRatio: s.worker.median / anchor.median,
     sharpRatio: s.sharp.median / anchor.median,
     openHold: longest(holds.plain.open, holds.strict.open),
@@ -700,7 +771,7 @@ async function main() {
     const big = r.size.width * r.size.height > 20e6;
     line(
       r.ratio <= GOALS.endToEnd,
-      `${name}: end to end ${x(r.ratio)} ≤ ${GOALS.endToEnd}× (strict CSP ${x(r.strictRatio)}; sharp is ${x(r.sharpRatio)})`,
+      `${name}: end to end ${x(r.ratio)} ≤ ${GOALS.endToEnd}× (strict CSP ${x(r.strictRatio)}; base64 path ${x(r.base64Ratio)}; sharp is ${x(r.sharpRatio)})`,
     );
     line(r.workerRatio <= GOALS.worker, `${name}: worker ${x(r.workerRatio)} ≤ ${GOALS.worker}×`);
     if (!big) {

@@ -79,7 +79,7 @@ function listAssets(folder: string): Set<string> {
  * What PhotoPages.kt does, for the browser's pages: `view` is the photo page's tab (the one view
  * loaded from the app's HTML), `cacheDirectory` the app's cache.
  */
-class PhotoPagesInChromium implements PhotoBytesNative {
+export class PhotoPagesInChromium implements PhotoBytesNative {
   served: Served | null = null;
   /** Called with the photo's URL once it is served, before the page is told it. */
   whileServed: ((url: string) => Promise<void>) | null = null;
