@@ -2,7 +2,7 @@ const expoAndroid = require('jest-expo/android/jest-preset');
 
 module.exports = {
   preset: 'jest-expo/android',
-  globalSetup: '<rootDir>/test/support/chromium_global_setup.js',
+  globalSetup: '<rootDir>/test/support/global_setup.js',
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   transformIgnorePatterns: [
     ...expoAndroid.transformIgnorePatterns.map((pattern) =>

@@ -27,18 +27,13 @@ const ENTRIES = {
   downloadBridge: 'download_bridge.ts',
 };
 
-// Code that page scripts start as workers from a Blob URL: each is bundled first and its text
-// handed to every entry and page as the global constant named here.
-const WORKERS = {
-  __VELKO_PHOTO_PAGE_WORKER__: '../photo_page/worker.ts',
-};
-
 // The app's private photo page, loaded from its HTML text in a private web view (never from the
 // network): an entry exporting `install()`. The HTML is a shell that loads the page's script
 // from the page's origin, where our module serves the asset folder below and nothing else; the
-// page allows scripts of its own origin and Blob-URL workers, nothing else.
+// page allows scripts of its own origin and Blob-URL workers, nothing else. Its worker is a file
+// of that folder, which the page starts from a Blob URL.
 const PHOTO_PAGE = '../photo_page/page.ts';
-const PHOTO_PAGE_WORKER = '__VELKO_PHOTO_PAGE_WORKER__';
+const PHOTO_PAGE_WORKER = '../photo_page/worker.ts';
 
 // The photo page's folder in the app's assets; PhotoPages.kt serves exactly its files.
 const ASSET_FOLDER = 'photo_page';
@@ -83,7 +78,7 @@ async function bundleWorker(entry) {
   return result.outputFiles[0].text.trim();
 }
 
-async function bundle(entry, define) {
+async function bundle(entry, define = {}) {
   const result = await build({
     ...COMMON,
     entryPoints: [join(sourceDir, entry)],
@@ -115,9 +110,8 @@ function integrity(text) {
 }
 
 // The page's script (loads: what it fetches, with their hashes), its build id and its HTML.
-async function bundlePage(entry, define, loads) {
+async function bundlePage(entry, loads) {
   const script = `${await bundle(entry, {
-    ...define,
     __VELKO_PHOTO_PAGE_FILES__: JSON.stringify(loads),
     __VELKO_PHOTO_PAGE_BUILD__: JSON.stringify(BUILD_PLACEHOLDER),
   })}({});`;
@@ -144,8 +138,8 @@ async function bundlePage(entry, define, loads) {
 }
 
 /** The photo page: its HTML and build id for the app, and its folder's files by path. */
-async function buildPhotoPage(define) {
-  const files = { 'worker.js': JSON.parse(define[PHOTO_PAGE_WORKER]) };
+async function buildPhotoPage() {
+  const files = { 'worker.js': await bundleWorker(PHOTO_PAGE_WORKER) };
   const loads = { worker: { path: 'worker.js', integrity: integrity(files['worker.js']) } };
   loads.decoders = {};
   for (const [format, entry] of Object.entries(DECODERS)) {
@@ -153,22 +147,18 @@ async function buildPhotoPage(define) {
     files[path] = await bundleDecoder(format, entry);
     loads.decoders[format] = { path, integrity: integrity(files[path]) };
   }
-  const page = await bundlePage(PHOTO_PAGE, define, loads);
+  const page = await bundlePage(PHOTO_PAGE, loads);
   files['page.js'] = page.script;
   return { html: page.html, build: page.build, decoders: Object.keys(DECODERS), files };
 }
 
 /** Every generated script and the photo page, built from the sources as they are now. */
 export async function buildScripts() {
-  const define = {};
-  for (const [constant, entry] of Object.entries(WORKERS)) {
-    define[constant] = JSON.stringify(await bundleWorker(entry));
-  }
   const pageScripts = {};
   for (const [name, entry] of Object.entries(ENTRIES)) {
-    pageScripts[name] = await bundle(entry, define);
+    pageScripts[name] = await bundle(entry);
   }
-  return { pageScripts, photoPage: await buildPhotoPage(define) };
+  return { pageScripts, photoPage: await buildPhotoPage() };
 }
 
 /** Every file under `folder`, by its path there ('/'-separated), or null when there is none. */

@@ -3,9 +3,9 @@
 // order. An RGB frame is copied out a band at a time; a JPEG's YCbCr planes are made into RGB
 // a band at a time exactly as libjpeg-turbo (the browser's JPEG decoder) makes them, so every
 // path gives the encoder the same pixels.
-import type { PixelBand, PixelSource } from './jpeg_encoder';
 import { currentView, kernelBytes, releaseBytes, yccKernel } from './kernels';
 import { orientationMap, type OrientationMap } from './orientation';
+import type { PixelBand, PixelSource, Plane, YccPlanes } from './pixel_layout';
 
 /** The EXIF orientation a frame's `rotation` (clockwise) and `flip` stand for. */
 const ORIENTATION_OF_TURN = new Map([
@@ -33,12 +33,6 @@ export function frameOrientation(frame: VideoFrame): number | null | undefined {
   const { rotation, flip } = frame as TurnedFrame;
   if (rotation === undefined || flip === undefined) return undefined;
   return ORIENTATION_OF_TURN.get(`${rotation}${flip ? ' flip' : ''}`) ?? null;
-}
-
-/** Where a plane is in a frame's copy (as `VideoFrame.copyTo` says). */
-interface Plane {
-  readonly offset: number;
-  readonly stride: number;
 }
 
 function fits(data: Uint8Array, plane: Plane, width: number, rows: number): boolean {
@@ -102,18 +96,6 @@ for (let i = 0; i < 256; i++) {
   CB_B[i] = (fix(1.772) * x + HALF) >> 16;
   CR_G[i] = -fix(0.71414) * x;
   CB_G[i] = -fix(0.34414) * x + HALF;
-}
-
-/** The Y, Cb and Cr planes of a JPEG's decoded frame, chroma halved across and/or down. */
-export interface YccPlanes {
-  readonly data: Uint8Array;
-  readonly y: Plane;
-  readonly cb: Plane;
-  readonly cr: Plane;
-  /** 1 when chroma has half the columns (4:2:0, 4:2:2), else 0. */
-  readonly halfAcross: 0 | 1;
-  /** 1 when chroma has half the rows (4:2:0), else 0. */
-  readonly halfDown: 0 | 1;
 }
 
 /**

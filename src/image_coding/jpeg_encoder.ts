@@ -1,6 +1,7 @@
 // Baseline JPEG writer for photos handed to web pages. Plain typed arrays only: it runs in
 // Chromium pages, workers and Hermes alike, none of which can be assumed to have Buffer.
 import { kernelScan, type KernelScan } from './kernels';
+import type { PixelBand, PixelSource } from './pixel_layout';
 
 /** Pixels four bytes each (R, G, B, A), rows top to bottom, no row padding. */
 export interface RgbaImage {
@@ -515,32 +516,6 @@ function writeHeaders(out: Output, width: number, height: number, exif?: Uint8Ar
 
 /** `rows` rows of RGBA pixels from row `y` down, in the layout of `RgbaImage.data`. */
 export type RowReader = (y: number, rows: number) => Uint8Array | Uint8ClampedArray;
-
-/**
- * Rows of the picture as the encoder reads them, wherever they lie: the red sample of
- * pixel (x, y), y counted from the band's first row, is byte `start + x·dx + y·dy + red`,
- * green the byte after it, blue at `2 - red` (0: RGBA order, 2: BGRA). Other strides than
- * 4 and a row's length read a stored picture turned, with no turned copy.
- */
-export interface PixelBand {
-  readonly data: Uint8Array | Uint8ClampedArray;
-  readonly start: number;
-  readonly dx: number;
-  readonly dy: number;
-  readonly red: 0 | 2;
-}
-
-/**
- * A picture handed to the encoder band by band, top to bottom, each band asked for once and
- * read before the next is asked for (so one buffer can serve them all).
- */
-export interface PixelSource<Band = PixelBand> {
-  readonly width: number;
-  readonly height: number;
-  /** Rows per band: a multiple of 8, so that a band holds whole MCU rows; the last may be short. */
-  readonly bandRows: number;
-  band(top: number, rows: number): Band;
-}
 
 // Rows asked of a RowReader at a time: a whole number of MCU rows, few enough to keep the
 // pixels held at once small, enough that a canvas read per band costs little.

@@ -4,7 +4,7 @@
 // policy without 'wasm-unsafe-eval'), nothing is loaded and the TypeScript code runs.
 // The kernels have no runtime: this file lays out their memory, and a view of it never outlives
 // a growth of the memory, so everything is kept as pointers and viewed afresh when needed.
-import type { PixelBand } from './jpeg_encoder';
+import type { PixelBand, YccPlanes } from './pixel_layout';
 
 interface Exports {
   readonly memory: WebAssembly.Memory;
@@ -211,22 +211,6 @@ function pointerOf(k: Kernels, data: ArrayBufferView): number | null {
   return data.buffer === k.exports.memory.buffer ? data.byteOffset : null;
 }
 
-/** Where a plane is in a frame's copy (as `VideoFrame.copyTo` says). */
-interface Plane {
-  readonly offset: number;
-  readonly stride: number;
-}
-
-/** YCbCr planes as frame_pixels.ts describes them. */
-export interface KernelPlanes {
-  readonly data: Uint8Array;
-  readonly y: Plane;
-  readonly cb: Plane;
-  readonly cr: Plane;
-  readonly halfAcross: 0 | 1;
-  readonly halfDown: 0 | 1;
-}
-
 /** Stored rectangles of YCbCr planes made into RGBX bands in the kernels' memory. */
 export interface YccKernel {
   /**
@@ -242,7 +226,7 @@ export interface YccKernel {
  * pixels; null without the kernels or when the planes are not in their memory.
  */
 export function yccKernel(
-  planes: KernelPlanes,
+  planes: YccPlanes,
   width: number,
   height: number,
   pixels: number,

@@ -109,6 +109,12 @@ function startWorker(worker: string, decoder: string | null): Started {
   }
 }
 
+/** The worker goes, its memory with it, and so does its script's URL. */
+function stopWorker({ worker, url }: Started): void {
+  worker.terminate();
+  URL.revokeObjectURL(url);
+}
+
 export function install(): void {
   let job: Job | null = null;
   let spare: Started | null = null;
@@ -117,17 +123,12 @@ export function install(): void {
   let noWorker = 'not loaded yet';
 
   const dropSpare = (): void => {
-    if (spare === null) return;
-    spare.worker.terminate();
-    URL.revokeObjectURL(spare.url);
+    if (spare !== null) stopWorker(spare);
     spare = null;
   };
 
   const stop = (ended: Job): void => {
-    if (ended.started !== null) {
-      ended.started.worker.terminate();
-      URL.revokeObjectURL(ended.started.url);
-    }
+    if (ended.started !== null) stopWorker(ended.started);
     if (job === ended) job = null;
   };
 
@@ -206,10 +207,7 @@ export function install(): void {
     if (job !== current) return;
     if ('jpeg' in reply) {
       // The worker's work is done; its memory goes now, the job stays until the last chunk.
-      if (current.started !== null) {
-        current.started.worker.terminate();
-        URL.revokeObjectURL(current.started.url);
-      }
+      if (current.started !== null) stopWorker(current.started);
       if (fromFile.has(current)) postJpeg(current, reply.jpeg);
       else sendJpeg(current, reply.jpeg);
     } else if ('unrecognised' in reply) {

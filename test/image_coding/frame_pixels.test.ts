@@ -6,6 +6,7 @@
 import { encodeJpeg, encodeJpegFrom, type RgbaImage } from '../../src/image_coding/jpeg_encoder';
 import { rgbSource } from '../../src/image_coding/frame_pixels';
 import { applyOrientation } from '../../src/image_coding/orientation';
+import { stored } from './tools';
 
 const { sin, cos } = Math; // local: global lookups are slow inside Jest's vm context
 
@@ -20,27 +21,6 @@ function photoLike(width: number, height: number): RgbaImage {
     }
   }
   return { width, height, data };
-}
-
-/**
- * `image` stored as a frame copy might hold it: red first or third, the fourth byte and any
- * row padding filled with junk the encoder must not read, rows `stride` bytes apart from
- * byte `offset` on.
- */
-function stored(image: RgbaImage, red: 0 | 2, offset: number, stride: number): Uint8Array {
-  const { width, height, data } = image;
-  const out = new Uint8Array(offset + stride * height).fill(0xa5);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const from = (y * width + x) * 4;
-      const to = offset + y * stride + x * 4;
-      out[to + red] = data[from]!;
-      out[to + 1] = data[from + 1]!;
-      out[to + 2 - red] = data[from + 2]!;
-      out[to + 3] = 0x3c;
-    }
-  }
-  return out;
 }
 
 // 17×70 and 70×17 run past the 64-row band upright or turned; 13×7 is one partial block.

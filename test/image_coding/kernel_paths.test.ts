@@ -20,7 +20,7 @@ import {
 } from '../support/judges';
 import { kernelWasm } from '../support/kernels';
 import { bundleForPage, cameraJpeg } from '../support/photos';
-import { ifdBytes, parseJpeg, TempDir, TiffEntries } from './tools';
+import { parseJpeg, TempDir, withOrientation } from './tools';
 
 jest.setTimeout(120_000);
 
@@ -63,23 +63,6 @@ afterAll(async () => {
   await server?.close();
   dir?.remove();
 });
-
-/** `jpeg` with an APP1 EXIF segment holding only `orientation`, after its JFIF segment. */
-function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
-  const t = new TiffEntries(true);
-  const tiff = [
-    0x49,
-    0x49,
-    0x2a,
-    0,
-    ...t.u32(8),
-    ...ifdBytes(t, 8, [t.short(0x0112, orientation)], 0),
-  ];
-  const length = 2 + 6 + tiff.length;
-  const app1 = [0xff, 0xe1, length >> 8, length & 0xff, 0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
-  const at = 4 + ((jpeg[4]! << 8) | jpeg[5]!);
-  return new Uint8Array([...jpeg.subarray(0, at), ...app1, ...jpeg.subarray(at)]);
-}
 
 // Each photo through every path, with the kernels and without, in the page: ImageDecoder's
 // frame, createImageBitmap's frame, the canvas (upright from the browser, or turned by us from

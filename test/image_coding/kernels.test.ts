@@ -2,14 +2,8 @@
 // The WebAssembly SIMD kernels against the TypeScript code they stand in for, on Node's V8
 // (the engine of Android's web view): the same pixels and the same bytes, whatever the size,
 // turn, channel order, chroma sampling or row padding; the scan also against libjpeg's own.
-import {
-  encodeJpeg,
-  encodeJpegFrom,
-  encodeJpegStrips,
-  type PixelSource,
-  type RgbaImage,
-} from '../../src/image_coding/jpeg_encoder';
-import { rgbSource, yccSource, type YccPlanes } from '../../src/image_coding/frame_pixels';
+import { encodeJpeg, encodeJpegFrom, encodeJpegStrips } from '../../src/image_coding/jpeg_encoder';
+import { rgbSource, yccSource } from '../../src/image_coding/frame_pixels';
 import {
   currentView,
   kernelBytes,
@@ -18,9 +12,10 @@ import {
   releaseBytes,
   setKernelsEnabled,
 } from '../../src/image_coding/kernels';
+import type { PixelSource, YccPlanes } from '../../src/image_coding/pixel_layout';
 import { libjpegEncode } from '../support/judges';
 import { kernelWasm } from '../support/kernels';
-import { parseJpeg } from './tools';
+import { parseJpeg, stored } from './tools';
 
 const { sin, cos } = Math; // local: global lookups are slow inside Jest's vm context
 const ORIENTATIONS = [1, 2, 3, 4, 5, 6, 7, 8];
@@ -65,23 +60,6 @@ const CONTENTS: Record<string, (x: number, y: number) => number[]> = {
   'black and white': (x, y) => ((x + y) & 1 || (x >> 2) & 1 ? [255, 255, 255] : [0, 0, 0]),
   'saturated colours': (x, y) => [(x + y) & 1 ? 255 : 0, (x >> 1) & 1 ? 0 : 255, y & 1 ? 255 : 0],
 };
-
-/** `image` stored as a frame copy might hold it: red first or third, padded rows, junk between. */
-function stored(image: RgbaImage, red: 0 | 2, offset: number, stride: number): Uint8Array {
-  const { width, height, data } = image;
-  const out = new Uint8Array(offset + stride * height).fill(0xa5);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const from = (y * width + x) * 4;
-      const to = offset + y * stride + x * 4;
-      out[to + red] = data[from]!;
-      out[to + 1] = data[from + 1]!;
-      out[to + 2 - red] = data[from + 2]!;
-      out[to + 3] = 0x3c;
-    }
-  }
-  return out;
-}
 
 describe('the scan: the same bytes from the kernel', () => {
   // Partial edge blocks both ways, one block, bands of 64 rows overrun upright or turned, and

@@ -21,7 +21,7 @@ import {
   uprightReference,
 } from '../support/judges';
 import { bundleForPage, cameraJpeg } from '../support/photos';
-import { ifdBytes, TempDir, TiffEntries } from './tools';
+import { TempDir, withOrientation } from './tools';
 
 jest.setTimeout(120_000);
 
@@ -143,24 +143,6 @@ describe.each<[string, string, boolean, WebCodecs[]]>([
     expect(tags.Make).toBe('Velko');
   });
 });
-
-/** `jpeg` with an APP1 EXIF segment holding only `orientation`, after its JFIF segment. */
-function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
-  const t = new TiffEntries(true);
-  const tiff = [
-    0x49,
-    0x49,
-    0x2a,
-    0,
-    ...t.u32(8),
-    ...ifdBytes(t, 8, [t.short(0x0112, orientation)], 0),
-  ];
-  const length = 2 + 6 + tiff.length;
-  const app1 = [0xff, 0xe1, length >> 8, length & 0xff, 0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
-  expect([jpeg[2], jpeg[3]]).toEqual([0xff, 0xe0]);
-  const at = 4 + ((jpeg[4]! << 8) | jpeg[5]!);
-  return new Uint8Array([...jpeg.subarray(0, at), ...app1, ...jpeg.subarray(at)]);
-}
 
 // The new path and the old one, in the page: the photo through WebCodecs (pixels as decoded,
 // turned by our reading), the same with frames that don't say their turn (EXIF read by us),

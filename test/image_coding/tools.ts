@@ -1,8 +1,10 @@
 // Helpers for the image coding tests: JPEG segment parsing, temporary files for the judges,
-// and a small TIFF/EXIF writer for fixtures.
+// pictures laid out as decoders leave them, and a small TIFF/EXIF writer for fixtures.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import type { RgbaImage } from '../../src/image_coding/jpeg_encoder';
 
 export interface Segment {
   readonly marker: number;
@@ -183,4 +185,43 @@ export function exifFixture(
     ...thumbnail,
   ]);
   return { bytes, ifd0Entries: ifd0(0).length };
+}
+
+/**
+ * `image` stored as a frame copy might hold it: red first or third, the fourth byte and any
+ * row padding filled with junk the encoder must not read, rows `stride` bytes apart from
+ * byte `offset` on.
+ */
+export function stored(image: RgbaImage, red: 0 | 2, offset: number, stride: number): Uint8Array {
+  const { width, height, data } = image;
+  const out = new Uint8Array(offset + stride * height).fill(0xa5);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const from = (y * width + x) * 4;
+      const to = offset + y * stride + x * 4;
+      out[to + red] = data[from]!;
+      out[to + 1] = data[from + 1]!;
+      out[to + 2 - red] = data[from + 2]!;
+      out[to + 3] = 0x3c;
+    }
+  }
+  return out;
+}
+
+/** `jpeg` with an APP1 EXIF segment holding only `orientation`, after its JFIF segment. */
+export function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
+  const t = new TiffEntries(true);
+  const tiff = [
+    0x49,
+    0x49,
+    0x2a,
+    0,
+    ...t.u32(8),
+    ...ifdBytes(t, 8, [t.short(0x0112, orientation)], 0),
+  ];
+  const length = 2 + 6 + tiff.length;
+  const app1 = [0xff, 0xe1, length >> 8, length & 0xff, 0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  expect([jpeg[2], jpeg[3]]).toEqual([0xff, 0xe0]);
+  const at = 4 + ((jpeg[4]! << 8) | jpeg[5]!);
+  return new Uint8Array([...jpeg.subarray(0, at), ...app1, ...jpeg.subarray(at)]);
 }

@@ -10,7 +10,7 @@ import type { Frame } from 'playwright-core';
 import { readPageMessage } from '../../src/page_scripts/messages';
 import type { PageMessage } from '../../src/page_scripts/protocol';
 import { startTwoSites } from '../support/two_sites';
-import { buildPageScripts, TEST_PAGE_SECRET } from '../support/web_view_page';
+import { builtPageScripts, TEST_PAGE_SECRET } from '../support/web_view_page';
 
 jest.setTimeout(60_000);
 
@@ -60,7 +60,7 @@ test.each<Bridge>(['web message listener', 'JavaScript interface'])(
   'on the %s bridge, only the instance page speaks for the instance',
   async (bridge) => {
     const instanceUrl = sites.instance.origin;
-    const injected = buildPageScripts().injectedPageScripts(instanceUrl, {
+    const injected = builtPageScripts().injectedPageScripts(instanceUrl, {
       secret: TEST_PAGE_SECRET,
       downloads: true,
     });

@@ -3,7 +3,7 @@ import { parsePageMessage } from '../../src/page_scripts/messages';
 import { startTwoSites } from '../support/two_sites';
 import {
   BRIDGES,
-  buildPageScripts,
+  builtPageScripts,
   openInWebView,
   waitFor,
   type WebViewPage,
@@ -21,7 +21,7 @@ const sites = startTwoSites(
 );
 
 beforeAll(() => {
-  const scripts = buildPageScripts();
+  const scripts = builtPageScripts();
   injectedPageScripts = (url) => scripts.injectedPageScripts(url, { secret: TEST_PAGE_SECRET });
 });
 

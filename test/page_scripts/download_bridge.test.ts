@@ -21,7 +21,7 @@ import { fetch } from 'undici';
 
 import { startTwoSites } from '../support/two_sites';
 import {
-  buildPageScripts,
+  builtPageScripts,
   BRIDGES,
   openInWebView,
   waitFor,
@@ -31,7 +31,7 @@ import {
 
 jest.setTimeout(180_000);
 
-type PageScripts = ReturnType<typeof buildPageScripts>;
+type PageScripts = ReturnType<typeof builtPageScripts>;
 let scripts: PageScripts;
 
 const MIB = 1024 * 1024;
@@ -309,7 +309,7 @@ class App {
 const sites = startTwoSites(serve);
 
 beforeAll(() => {
-  scripts = buildPageScripts();
+  scripts = builtPageScripts();
 });
 
 describe('downloads from the instance’s pages', () => {

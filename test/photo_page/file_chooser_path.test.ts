@@ -9,7 +9,7 @@ import { basename, join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Browser, BrowserContext, ElementHandle, Page } from 'playwright-core';
 
-import { buildPageScripts, photoPageAssets, TEST_PAGE_SECRET } from '../support/web_view_page';
+import { builtPageScripts, photoPageAssets, TEST_PAGE_SECRET } from '../support/web_view_page';
 import { launchChromium, ONE_RENDERER_ARGS } from '../support/chromium';
 import { startHttpServer, type LoopbackServer } from '../support/http_server';
 import { cameraJpeg } from '../support/photos';
@@ -107,7 +107,7 @@ beforeAll(async () => {
     startHttpServer(serve),
     launchChromium(ONE_RENDERER_ARGS),
   ]);
-  pageScripts = buildPageScripts().injectedPageScripts(instance.origin, {
+  pageScripts = builtPageScripts().injectedPageScripts(instance.origin, {
     secret: TEST_PAGE_SECRET,
   });
 });

@@ -28,7 +28,7 @@ import {
   uprightReference,
 } from '../support/judges';
 import { CAMERA_TAGS, cameraJpeg } from '../support/photos';
-import { buildPageScripts } from '../support/web_view_page';
+import { builtPageScripts } from '../support/web_view_page';
 import { expectOurLayout } from '../image_coding/jfif_layout';
 import { TempDir } from '../image_coding/tools';
 
@@ -39,7 +39,7 @@ let instance: LoopbackServer;
 let dir: TempDir;
 
 beforeAll(async () => {
-  buildPageScripts();
+  builtPageScripts();
   dir = new TempDir();
   await loadMagick();
   [instance, browser] = await Promise.all([

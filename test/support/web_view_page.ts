@@ -1,46 +1,28 @@
 // A page in Chromium set up the way react-native-webview sets up the instance's pages on
 // Android: a `window.ReactNativeWebView` bridge, the page scripts injected at document start
 // and again after load (both wrapped in a function, as the library does).
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 type PageScripts = typeof import('../../src/page_scripts');
 
-const ROOT = join(__dirname, '../..');
 const SENTINEL = '__velko_test_flush__';
 
 /** The secret the tests' page scripts sign with, as the app's `newPageSecret` would make one. */
 export const TEST_PAGE_SECRET = '0123456789abcdef0123456789abcdef';
 
-/** Builds the page scripts with the real build step, then loads the module that holds them. */
-export function buildPageScripts(): PageScripts {
-  execFileSync(process.execPath, [join(ROOT, 'scripts/build_page_scripts.mjs')], {
-    cwd: ROOT,
-    stdio: 'pipe',
-  });
+/** The page scripts as the run's build made them (test/support/global_setup.js). */
+export function builtPageScripts(): PageScripts {
   return jest.requireActual<PageScripts>('../../src/page_scripts');
 }
 
-let assetFolder: string | null = null;
-
 /**
  * The photo page's asset folder as the APK holds it (assets/photo_page), made by the real build
- * step once per test file, beside the page scripts it also makes. One place per Jest worker,
- * which runs its files one after the other, made again each time.
+ * step once per Jest run (test/support/global_setup.js), beside the page scripts.
  */
 export function photoPageAssets(): string {
-  if (assetFolder === null) {
-    const worker = process.env.JEST_WORKER_ID ?? '1';
-    const assets = join(ROOT, 'node_modules/.cache/velko-photo-page-assets', `worker-${worker}`);
-    execFileSync(
-      process.execPath,
-      [join(ROOT, 'scripts/build_page_scripts.mjs'), '--assets', assets],
-      { cwd: ROOT, stdio: 'pipe' },
-    );
-    assetFolder = join(assets, 'photo_page');
-  }
-  return assetFolder;
+  const folder = process.env.VELKO_PHOTO_PAGE_ASSETS;
+  if (!folder) throw new Error("no photo page assets: Jest's global setup builds them");
+  return folder;
 }
 
 /** Bridges a page may meet; each records what it is given through `__velkoTestPost`. */

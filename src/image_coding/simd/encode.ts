@@ -200,6 +200,16 @@ function descale(lo: v128, hi: v128, shift: i32): v128 {
  * One pass of the DCT over the 8 vectors at `from` (each lane its own 1-D transform) into
  * `to`: the first pass keeps 2 more bits (PASS1_BITS), the second takes them off.
  */
+/** One odd output row: the pairs' products with `c`, plus z3's or z4's share, descaled. */
+@inline
+function oddOutput(pairsLo: v128, pairsHi: v128, c: v128, zLo: v128, zHi: v128, shift: i32): v128 {
+  return descale(
+    i32x4.add(i32x4.dot_i16x8_s(pairsLo, c), zLo),
+    i32x4.add(i32x4.dot_i16x8_s(pairsHi, c), zHi),
+    shift,
+  );
+}
+
 @inline
 function dctPass(from: usize, to: usize, first: bool): void {
   const d0 = v128.load(from);
@@ -265,42 +275,10 @@ function dctPass(from: usize, to: usize, first: bool): void {
   const c5 = i16x8(-4176, -20995, -4176, -20995, -4176, -20995, -4176, -20995);
   // -F_2_562, F_3_072 - F_2_562
   const c3 = i16x8(-20995, 4177, -20995, 4177, -20995, 4177, -20995, 4177);
-  v128.store(
-    to,
-    descale(
-      i32x4.add(i32x4.dot_i16x8_s(a0, c7), z3Lo),
-      i32x4.add(i32x4.dot_i16x8_s(a1, c7), z3Hi),
-      shift,
-    ),
-    112,
-  );
-  v128.store(
-    to,
-    descale(
-      i32x4.add(i32x4.dot_i16x8_s(b0, c5), z4Lo),
-      i32x4.add(i32x4.dot_i16x8_s(b1, c5), z4Hi),
-      shift,
-    ),
-    80,
-  );
-  v128.store(
-    to,
-    descale(
-      i32x4.add(i32x4.dot_i16x8_s(b0, c3), z3Lo),
-      i32x4.add(i32x4.dot_i16x8_s(b1, c3), z3Hi),
-      shift,
-    ),
-    48,
-  );
-  v128.store(
-    to,
-    descale(
-      i32x4.add(i32x4.dot_i16x8_s(a0, c1), z4Lo),
-      i32x4.add(i32x4.dot_i16x8_s(a1, c1), z4Hi),
-      shift,
-    ),
-    16,
-  );
+  v128.store(to, oddOutput(a0, a1, c7, z3Lo, z3Hi, shift), 112);
+  v128.store(to, oddOutput(b0, b1, c5, z4Lo, z4Hi, shift), 80);
+  v128.store(to, oddOutput(b0, b1, c3, z3Lo, z3Hi, shift), 48);
+  v128.store(to, oddOutput(a0, a1, c1, z4Lo, z4Hi, shift), 16);
 }
 
 /**
