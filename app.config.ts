@@ -162,6 +162,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       '@react-native-firebase/app',
       'expo-secure-store',
       './plugins/with-main-activity-config-changes',
+      './plugins/with-share-target',
       // The photo page's files, as assets of the APK (assets/photo_page).
       './plugins/with-photo-page-assets',
     ],

@@ -55,6 +55,30 @@ for (const change of configChangesPlugin.CONFIG_CHANGES) {
   expect(handled.includes(change), `MainActivity handles the ${change} configuration change`);
 }
 
+// Shares from other apps: one file or several, any type, into the one running MainActivity.
+expect(
+  /\bandroid:launchMode="singleTask"/.test(mainActivity),
+  'MainActivity is singleTask, so a share reaches the running app',
+);
+const mainActivityBody =
+  /<activity\b[^>]*\bandroid:name="\.MainActivity"[^>]*>([\s\S]*?)<\/activity>/.exec(
+    manifest,
+  )?.[1] ?? '';
+const filters = [
+  ...mainActivityBody.matchAll(/<intent-filter\b[^>]*>([\s\S]*?)<\/intent-filter>/g),
+].map((match) => match[1]);
+for (const action of ['SEND', 'SEND_MULTIPLE']) {
+  expect(
+    filters.some(
+      (filter) =>
+        filter.includes(`<action android:name="android.intent.action.${action}"/>`) &&
+        filter.includes('<category android:name="android.intent.category.DEFAULT"/>') &&
+        filter.includes('<data android:mimeType="*/*"/>'),
+    ),
+    `MainActivity takes ${action} of any type`,
+  );
+}
+
 const servicesPath = join(android, 'app/google-services.json');
 expect(existsSync(servicesPath), 'android/app/google-services.json present');
 if (existsSync(servicesPath)) {
@@ -97,6 +121,6 @@ if (failures.length > 0) {
   process.exit(1);
 }
 console.log(
-  'Android project: permissions, Firebase configuration and the photo page assets ' +
+  'Android project: permissions, the share target, Firebase configuration and the photo page assets ' +
     `(${names.length} files, build ${photoPage.build}) present`,
 );

@@ -343,6 +343,14 @@ function defineUnits() {
     java: filesUnder(join(toolsAndroid, 'src/main/java'), '.java'),
     javaRoots: [join(toolsAndroid, 'src/main/java')],
   });
+
+  const sharedAndroid = join(root, 'modules/shared-files/android');
+  addModule(':shared-files', {
+    buildFile: join(sharedAndroid, 'build.gradle'),
+    kotlin: filesUnder(join(sharedAndroid, 'src/main/java'), '.kt'),
+    java: [],
+    javaRoots: [],
+  });
 }
 
 // --- Classpaths -----------------------------------------------------------------------------

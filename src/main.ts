@@ -7,7 +7,8 @@ import { initializeFirebaseApp } from './firebase_app';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { describeError } from './last_resort';
 import { MyApp } from './routes';
-import { setupServiceLocator } from './services';
+import { locator, setupServiceLocator } from './services';
+import { SharedFilesService } from './services/shared_files';
 
 export async function main(): Promise<void> {
   if (!webviewToolsAvailable) {
@@ -23,5 +24,7 @@ export async function main(): Promise<void> {
     console.log(`Push messaging is off: ${describeError(error)}`);
   }
   setupServiceLocator();
+  // A share the app was started with waits, copied, for the instance's next file input.
+  locator.get(SharedFilesService).start();
   runApp(createElement(MyApp));
 }

@@ -1,16 +1,19 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import type { ComponentType, ReactNode } from 'react';
+import { useState, type ComponentType, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RouteName, RouteParams, ScreenProps } from './navigation';
+import { locator } from './services';
+import { SharedFilesService } from './services/shared_files';
 import { navigationTheme, theme } from './theme';
 import { DialogHost } from './views/dialogs/alert';
 import { InitialView } from './views/initial';
 import { InstanceSelectorView } from './views/instance_selector';
 import { WebViewWrapper } from './views/web_view';
+import { SharedFilesNotice } from './views/widgets/shared_files_bar';
 
 type Screen<R extends RouteName> = ComponentType<ScreenProps<R>>;
 
@@ -24,6 +27,7 @@ export const appRoutes: { [R in RouteName]: Screen<R> } = {
 const Stack = createNativeStackNavigator<RouteParams>();
 
 export function MyApp(): ReactNode {
+  const [sharedFiles] = useState(() => locator.get(SharedFilesService));
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
@@ -39,6 +43,8 @@ export function MyApp(): ReactNode {
               <Stack.Screen name="/app" component={appRoutes['/app']} />
             </Stack.Navigator>
           </NavigationContainer>
+          {/* On every screen: a share may come while no instance is open yet. */}
+          <SharedFilesNotice service={sharedFiles} />
         </DialogHost>
       </PaperProvider>
     </SafeAreaProvider>

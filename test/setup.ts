@@ -9,6 +9,7 @@ import { secureStoreFake } from './fakes/secure_store';
 import { webViewFake } from './fakes/web_view';
 import { webviewToolsFake } from './fakes/webview_tools';
 import { downloadsFake } from './fakes/webview_downloads';
+import { sharedFilesFake } from './fakes/shared_files';
 
 jest.mock('expo-secure-store', () => require('./fakes/secure_store'));
 jest.mock('expo-constants', () => require('./fakes/expo_constants'));
@@ -19,6 +20,7 @@ jest.mock('expo-file-system', () => require('./fakes/expo_file_system'));
 jest.mock('expo-notifications', () => require('./fakes/notifications'));
 jest.mock('../modules/webview-tools/native', () => require('./fakes/webview_tools'));
 jest.mock('../modules/webview-tools/downloads_native', () => require('./fakes/webview_downloads'));
+jest.mock('../modules/shared-files/native', () => require('./fakes/shared_files'));
 jest.mock('react-native-webview', () => require('./fakes/web_view'));
 jest.mock(
   'react-native/src/private/specs_DEPRECATED/modules/NativePermissionsAndroid',
@@ -45,4 +47,5 @@ beforeEach(() => {
   permissionsFake.reset();
   webviewToolsFake.reset();
   downloadsFake.reset();
+  sharedFilesFake.reset();
 });

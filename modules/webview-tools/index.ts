@@ -24,12 +24,17 @@ export async function clearCache(): Promise<void> {
 }
 
 /**
- * Calls `onChooser` with the id of every file chooser that a page opens, until removed; null
+ * Calls `onChooser` with the id of every file chooser that a page opens (and whether its input
+ * takes several files), until removed; null
  * where the module is missing (the web view's choosers then get no file).
  */
-export function listenForFileChoosers(onChooser: (id: string) => void): { remove(): void } | null {
+export function listenForFileChoosers(
+  onChooser: (id: string, multiple: boolean) => void,
+): { remove(): void } | null {
   return (
-    webviewToolsNative?.addListener('onShowFileChooser', (event) => onChooser(event.id)) ?? null
+    webviewToolsNative?.addListener('onShowFileChooser', (event) =>
+      onChooser(event.id, event.multiple),
+    ) ?? null
   );
 }
 

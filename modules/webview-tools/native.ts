@@ -11,13 +11,14 @@ export type WebviewToolsNativeModule = {
   /** Empties the web view's cache, files on disk included; no view needs to be shown. */
   clearCache(): Promise<void>;
   /**
-   * A page of any web view opened a file chooser; it waits under `id` for one answer. Only
+   * A page of any web view opened a file chooser (`multiple`: its input takes several files;
+   * else only the first file of an answer reaches it); it waits under `id` for one answer. Only
    * while a listener is added: without one the web view gets "no file" at once, and removing
    * the last one answers every waiting chooser with "no file".
    */
   addListener(
     eventName: 'onShowFileChooser',
-    listener: (event: { id: string }) => void,
+    listener: (event: { id: string; multiple: boolean }) => void,
   ): { remove(): void };
   /** The JPEG of photo `id` was written (synced), or could not be: see `beginPhoto`. */
   addListener(

@@ -1,10 +1,16 @@
 // Answers the file choosers that the web view opens (any input of any frame, whatever its
-// `accept` or `multiple`) with one fresh camera photo made into our JPEG, or with no file.
+// `accept`) with the files shared into the app while some wait, else with one fresh camera
+// photo made into our JPEG, or with no file.
 // Every chooser gets exactly one answer: a chooser left waiting leaves the page's inputs dead.
 import { describeError } from '../last_resort';
 
 /** What the handler stands on; the web client screen wires in the device and its photo page. */
 export interface FileChooserDevice {
+  /**
+   * Shared files waiting for an input, taken: all for one that takes several, else the first;
+   * null when none wait.
+   */
+  sharedFiles?(multiple: boolean): Promise<string[] | null>;
   /** The camera file's bytes as base64, or null when the user closes the camera. */
   takePhoto(): Promise<string | null>;
   /** Our JPEG of the photo, as base64; null when no decoder knows its bytes. */
@@ -42,8 +48,8 @@ export class FileChooserHandler {
     this.removed = true;
   }
 
-  /** Answers chooser `id` once; never throws. */
-  async onChooser(id: string): Promise<void> {
+  /** Answers chooser `id` (an input with `multiple` or not) once; never throws. */
+  async onChooser(id: string, multiple = false): Promise<void> {
     // One chooser at a time: the camera is already open for another.
     if (this.busy) {
       await this.answer(id, []);
@@ -52,7 +58,7 @@ export class FileChooserHandler {
     this.busy = true;
     let uris: string[] = [];
     try {
-      uris = await this.photoFile();
+      uris = (await this.shared(multiple)) ?? (await this.photoFile());
     } catch (error) {
       console.log(`The photo could not be prepared: ${describeError(error)}`);
     } finally {
@@ -60,6 +66,16 @@ export class FileChooserHandler {
       if (!this.removed) this.device.showWorking(false);
     }
     await this.answer(id, uris);
+  }
+
+  private async shared(multiple: boolean): Promise<string[] | null> {
+    try {
+      return (await this.device.sharedFiles?.(multiple)) ?? null;
+    } catch (error) {
+      // The camera still answers.
+      console.log(`The shared files could not be given: ${describeError(error)}`);
+      return null;
+    }
   }
 
   private async photoFile(): Promise<string[]> {

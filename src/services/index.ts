@@ -1,8 +1,10 @@
+import { sharedFilesNative } from '../../modules/shared-files/native';
 import { KVStorageService } from './kv_storage';
 import { locator } from './locator';
 import { OdooService } from './odoo';
 import { PushNotificationsService } from './push_notifications';
 import { RecentInstancesService } from './recent_instances';
+import { SharedFilesService } from './shared_files';
 
 // The registry lives in a module of its own, which the services that look it up (the API
 // client) import without pulling in every service.
@@ -19,4 +21,5 @@ export function setupServiceLocator(): void {
     RecentInstancesService,
     new RecentInstancesService(locator.get(KVStorageService)),
   );
+  locator.registerSingleton(SharedFilesService, new SharedFilesService(sharedFilesNative));
 }

@@ -43,6 +43,8 @@ export interface WebClientServices {
   onSessionIdChanged(): Promise<void>;
   /** "Use Another Instance": the instance in use is left behind. */
   leaveInstance(): Promise<void>;
+  /** Files shared into the app, which answer the next file input instead of the camera. */
+  sharedFiles: { take(multiple: boolean): Promise<string[] | null>; clear(): Promise<void> };
 }
 
 export interface WebClientScreen {
@@ -73,6 +75,7 @@ export class WebClient {
   /** Where photos are made: a private page of the app's own, in a view of its own. */
   readonly photoPage = new PhotoPage(() => this.screen.redraw(), devicePhotoFiles);
   private readonly fileChoosers = new FileChooserHandler({
+    sharedFiles: (multiple) => this.services.sharedFiles.take(multiple),
     takePhoto: takePhotoBase64,
     makeJpeg: (photo) => this.photoPage.makeJpeg(photo),
     takePhotoFile,
@@ -163,12 +166,17 @@ export class WebClient {
     }
   }
 
-  /** On Android every file chooser of the pages is answered with a camera photo, or nothing. */
+  /**
+   * On Android every file chooser of the pages is answered with the shared files waiting, a
+   * camera photo, or nothing.
+   */
   async initAndroidFilePickerHandler(): Promise<void> {
     if (this.controller === null || Platform.OS !== 'android' || this.removed) {
       return;
     }
-    this.chooserListener ??= listenForFileChoosers((id) => detach(this.fileChoosers.onChooser(id)));
+    this.chooserListener ??= listenForFileChoosers((id, multiple) =>
+      detach(this.fileChoosers.onChooser(id, multiple)),
+    );
   }
 
   async navigateToApp(): Promise<void> {
@@ -457,6 +465,8 @@ export class WebClient {
     this.remove();
     // The token goes on its own: a failure there must not keep the user on this instance.
     detach(this.services.leaveInstance());
+    // Files shared for this instance are not for the next one.
+    detach(this.services.sharedFiles.clear());
     await this.services.odoo.setInstanceName(null);
     if (this.controller !== null) {
       await this.controller.clearLocalStorage();

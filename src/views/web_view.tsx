@@ -11,17 +11,20 @@ import { locator } from '../services';
 import { KVStorageService } from '../services/kv_storage';
 import { OdooService } from '../services/odoo';
 import { PushNotificationsService } from '../services/push_notifications';
+import { SharedFilesService } from '../services/shared_files';
 import { BRAND_COLOR } from '../theme';
 import { WebClient } from './web_client';
 import { MultipleDownloadsDialog } from './dialogs/downloads_question';
 import { PhotoPageView } from './photo_page_view';
 import { FilledButton } from './widgets/filled_button';
+import { SharedFilesBar } from './widgets/shared_files_bar';
 
 /** The instance's own web interface, full-screen. */
 export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const theme = useTheme();
   const [push] = useState(() => locator.get(PushNotificationsService));
+  const [sharedFiles] = useState(() => locator.get(SharedFilesService));
   const [client] = useState(
     () =>
       new WebClient(
@@ -30,6 +33,7 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
           odoo: locator.get(OdooService),
           onSessionIdChanged: () => push.onSessionIdChanged(),
           leaveInstance: () => push.leaveInstance(),
+          sharedFiles,
         },
         {
           redraw,
@@ -181,6 +185,7 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
   return (
     <SafeAreaView style={styles.page}>
       {buildLoader()}
+      <SharedFilesBar service={sharedFiles} />
       {webView !== null || client.hasLoadError ? (
         <View style={styles.content}>
           {webView}

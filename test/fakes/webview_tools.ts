@@ -11,12 +11,14 @@ const store = new Map<string, string[]>();
 const calls: string[] = [];
 const failures: Error[] = [];
 
-type Listener = (event: { id: string }) => void;
+type Listener = (event: { id: string; multiple: boolean }) => void;
 const listeners = new Set<Listener>();
 
 /** One chooser the web view opened: what its callback was given, each time it was called. */
 export interface Chooser {
   view: string;
+  /** Its input takes several files (FileChooserParams.MODE_OPEN_MULTIPLE). */
+  multiple: boolean;
   id: string | null;
   answers: (string[] | null)[];
 }
@@ -179,7 +181,9 @@ export const webviewToolsNative: WebviewToolsNativeModule = {
     const chooser = pending.get(id);
     if (chooser === undefined) return false;
     pending.delete(id);
-    chooser.answers.push(uris.length === 0 ? null : [...uris]);
+    // An input without `multiple` is given the first file only.
+    const given = chooser.multiple ? uris : uris.slice(0, 1);
+    chooser.answers.push(given.length === 0 ? null : [...given]);
     return true;
   },
   // As startIntentLink in WebviewToolsModule.kt: refused when parseUri throws or the intent
@@ -258,8 +262,8 @@ export const webviewToolsFake = {
    * FileChoosers.onShowFileChooser: answered "no file" at once while nobody listens or another
    * waits, else announced to the listeners under a new id.
    */
-  openChooser(view = 'instance'): Chooser {
-    const chooser: Chooser = { view, id: null, answers: [] };
+  openChooser(view = 'instance', multiple = false): Chooser {
+    const chooser: Chooser = { view, multiple, id: null, answers: [] };
     choosers.push(chooser);
     if (listeners.size === 0 || pending.size > 0) {
       chooser.answers.push(null);
@@ -267,7 +271,7 @@ export const webviewToolsFake = {
     }
     chooser.id = `chooser-${++lastChooserId}`;
     pending.set(chooser.id, chooser);
-    for (const listener of [...listeners]) listener({ id: chooser.id });
+    for (const listener of [...listeners]) listener({ id: chooser.id, multiple });
     return chooser;
   },
   /** The web view `view` is destroyed (RNCWebView.destroy calls onViewDestroyed). */

@@ -4,7 +4,8 @@
 // its photo page made (see test/support/app_in_chromium.ts). Every case runs on both paths: the
 // page reads the camera file from the web view and posts its JPEG as bytes, or both cross as
 // base64 (a web view without ArrayBuffer web messages).
-import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Browser, BrowserContext, ElementHandle, Page } from 'playwright-core';
@@ -15,6 +16,8 @@ import { startHttpServer, type LoopbackServer } from '../support/http_server';
 import { cameraJpeg } from '../support/photos';
 import { AppInChromium, type Transfer } from '../support/app_in_chromium';
 import { TempDir } from '../image_coding/tools';
+import { SharedFilesService } from '../../src/services/shared_files';
+import { SharedFilesOnDisk } from '../support/shared_files_on_disk';
 
 jest.setTimeout(120_000);
 
@@ -468,6 +471,57 @@ describe('on the bytes path', () => {
       expect(app.answered[0]!.files).toHaveLength(1);
       // Once the photo is made nothing is served.
       expect(app.native.served).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('files shared into the app', () => {
+  test('answer the next inputs, the first for a single one, the rest for one with multiple; then the camera', async () => {
+    const sources = join(dir.path, 'from-mail');
+    mkdirSync(sources, { recursive: true });
+    const shared = [
+      ['Invoice 42 — März.pdf', 'application/pdf'],
+      ['Prices #3.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+      ['scan.png', 'image/png'],
+    ].map(([name, type], index) => {
+      const path = join(sources, name!);
+      writeFileSync(path, randomBytes(20_000 + index));
+      return { name: name!, type: type!, path };
+    });
+    const { app, page, context } = await open();
+    try {
+      const native = new SharedFilesOnDisk(dir.path);
+      const service = new SharedFilesService(native);
+      service.start();
+      app.sharedFiles = {
+        take: (multiple) => service.take(multiple),
+        fileOf: (uri) => native.fileOf(uri),
+      };
+      native.share(shared.map((file) => file.path));
+
+      await page.click('#visible');
+      await answers(app, 1);
+      await page.click('#pdf');
+      await answers(app, 2);
+      const received = [
+        ...(await filesOf(app.answered[0]!.chooser.element())),
+        ...(await filesOf(app.answered[1]!.chooser.element())),
+      ];
+      expect(received.map(({ name, type }) => ({ name, type }))).toEqual(
+        shared.map(({ name, type }) => ({ name, type })),
+      );
+      received.forEach((file, index) =>
+        expect(file.bytes.equals(readFileSync(shared[index]!.path))).toBe(true),
+      );
+      expect(app.cameraOpened).toBe(0);
+
+      await page.click('#second');
+      await answers(app, 3);
+      const [photoFile] = await filesOf(app.answered[2]!.chooser.element());
+      expect(photoFile!.name).toMatch(NAME);
+      expect(app.cameraOpened).toBe(1);
     } finally {
       await context.close();
     }

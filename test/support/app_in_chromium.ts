@@ -209,6 +209,12 @@ export class AppInChromium {
   readonly log: string[] = [];
   /** Workers started by the photo pages. */
   workers = 0;
+  /** Files shared into the app, for the next inputs; the camera answers while none wait. */
+  sharedFiles: {
+    take(multiple: boolean): Promise<string[] | null>;
+    /** The file on disk behind a content: URI it gives. */
+    fileOf(uri: string): string;
+  } | null = null;
   private readonly waiting = new Map<string, FileChooser>();
   private readonly done: Promise<void>[] = [];
   private lastId = 0;
@@ -232,6 +238,7 @@ export class AppInChromium {
       native: this.native,
     });
     this.handler = new FileChooserHandler({
+      sharedFiles: async (multiple) => (await this.sharedFiles?.take(multiple)) ?? null,
       takePhoto: async () => {
         this.cameraOpened++;
         const bytes = this.camera();
@@ -258,7 +265,11 @@ export class AppInChromium {
         const chooser = this.waiting.get(id);
         if (chooser === undefined) return false;
         this.waiting.delete(id);
-        const files = uris.map((uri) => fileURLToPath(uri));
+        // FileChoosers.answer: an input without `multiple` is given the first file only.
+        const given = chooser.isMultiple() ? uris : uris.slice(0, 1);
+        const files = given.map((uri) =>
+          uri.startsWith('content:') ? this.sharedFiles!.fileOf(uri) : fileURLToPath(uri),
+        );
         await chooser.setFiles(files);
         this.answered.push({ chooser, files });
         return true;
@@ -318,7 +329,7 @@ export class AppInChromium {
     page.on('filechooser', (chooser) => {
       const id = `chooser-${++this.lastId}`;
       this.waiting.set(id, chooser);
-      this.done.push(this.handler.onChooser(id));
+      this.done.push(this.handler.onChooser(id, chooser.isMultiple()));
     });
   }
 

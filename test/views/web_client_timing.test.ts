@@ -1,5 +1,6 @@
 import { KVStorageService } from '../../src/services/kv_storage';
 import { OdooService } from '../../src/services/odoo';
+import { SharedFilesService } from '../../src/services/shared_files';
 import { WebClient } from '../../src/views/web_client';
 import { TEST_SERVICE_DOMAIN } from '../build_values';
 import { secureStoreFake } from '../fakes/secure_store';
@@ -19,6 +20,7 @@ function clientWithHeldReads() {
     odoo,
     onSessionIdChanged: jest.fn(async () => undefined),
     leaveInstance: jest.fn(async () => undefined),
+    sharedFiles: new SharedFilesService(null),
   };
   const client = new WebClient(services, {
     redraw: () => undefined,

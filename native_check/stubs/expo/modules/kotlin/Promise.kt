@@ -19,6 +19,9 @@ class AppContext {
   val permissions: expo.modules.interfaces.permissions.Permissions?
     get() = null
 
+  val currentActivity: android.app.Activity?
+    get() = null
+
   val cacheDirectory: java.io.File
     get() = TODO()
 

@@ -40,6 +40,8 @@ open class ModuleDefinitionBuilder {
 
   inline fun OnActivityDestroys(crossinline body: () -> Unit) {}
 
+  inline fun OnNewIntent(crossinline body: (android.content.Intent) -> Unit) {}
+
   fun RegisterActivityContracts(body: suspend AppContextActivityResultCaller.() -> Unit) {}
 
   fun Events(vararg events: String) {}

@@ -7,8 +7,12 @@ import com.reactnativecommunity.webview.RNCWebChromeClient
 
 // The file choosers that pages opened, each waiting under its id for its one answer from JS.
 // Used on the main thread only, where the web view calls the hook.
-class FileChoosers(private val announce: (String) -> Unit) : RNCWebChromeClient.FileChooserHook {
-  private class Pending(val view: WebView, val callback: ValueCallback<Array<Uri>?>)
+class FileChoosers(private val announce: (String, Boolean) -> Unit) : RNCWebChromeClient.FileChooserHook {
+  private class Pending(
+    val view: WebView,
+    val callback: ValueCallback<Array<Uri>?>,
+    val multiple: Boolean
+  )
 
   private val pending = HashMap<String, Pending>()
   private var lastId = 0L
@@ -16,15 +20,19 @@ class FileChoosers(private val announce: (String) -> Unit) : RNCWebChromeClient.
   /** Whether JS listens; without a listener no answer would ever come. */
   var listening = false
 
-  override fun onShowFileChooser(webView: WebView, filePathCallback: ValueCallback<Array<Uri>?>) {
+  override fun onShowFileChooser(
+    webView: WebView,
+    filePathCallback: ValueCallback<Array<Uri>?>,
+    allowMultiple: Boolean
+  ) {
     // One chooser at a time: the camera is already open for the pending one.
     if (!listening || pending.isNotEmpty()) {
       filePathCallback.onReceiveValue(null)
       return
     }
     val id = "chooser-${++lastId}"
-    pending[id] = Pending(webView, filePathCallback)
-    announce(id)
+    pending[id] = Pending(webView, filePathCallback, allowMultiple)
+    announce(id, allowMultiple)
   }
 
   override fun onViewDestroyed(webView: WebView) {
@@ -41,7 +49,9 @@ class FileChoosers(private val announce: (String) -> Unit) : RNCWebChromeClient.
   /** Answers `id` with the files (none for an empty list); false when `id` is not waiting. */
   fun answer(id: String, uris: List<String>): Boolean {
     val chooser = pending.remove(id) ?: return false
-    chooser.callback.onReceiveValue(if (uris.isEmpty()) null else uris.map(Uri::parse).toTypedArray())
+    // An input without `multiple` takes one file.
+    val given = if (chooser.multiple) uris else uris.take(1)
+    chooser.callback.onReceiveValue(if (given.isEmpty()) null else given.map(Uri::parse).toTypedArray())
     return true
   }
 

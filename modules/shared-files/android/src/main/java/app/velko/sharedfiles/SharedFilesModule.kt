@@ -1,0 +1,237 @@
+package app.velko.sharedfiles
+
+import android.content.ContentResolver
+import android.content.Context
+import android.content.Intent
+import android.net.Uri
+import android.os.Parcelable
+import android.provider.OpenableColumns
+import androidx.core.content.FileProvider
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.io.File
+import java.io.FileOutputStream
+import java.io.IOException
+import java.util.WeakHashMap
+import java.util.concurrent.Executors
+
+// Files other apps share into this one (ACTION_SEND, ACTION_SEND_MULTIPLE), copied at once into
+// the app's cache, so nothing depends on the sender's grant later. The work runs on a thread of
+// its own: a big file must not hold up the queue that every module's calls share.
+class SharedFilesModule : Module() {
+  // A share taken but not copied yet: its URIs (null where refused) and the sizes told.
+  private class Share(val uris: List<Uri?>, val sizes: List<Long?>)
+
+  private class NoSpace : IOException()
+
+  private val worker = Executors.newSingleThreadExecutor()
+  // Intents taken already, by identity: the activity keeps its launch intent when it is made anew.
+  private val seen = WeakHashMap<Intent, Unit>()
+  private val shares = HashMap<String, Share>()
+  private var arrived: Intent? = null
+  private var lastId = 0L
+
+  override fun definition() = ModuleDefinition {
+    Name("SharedFiles")
+    Events(SHARE)
+
+    // Nothing shared outlives the process that took it.
+    OnCreate { worker.execute { runCatching { folder().deleteRecursively() } } }
+    OnDestroy { worker.shutdown() }
+
+    // MainActivity is singleTask: a share while it lives comes here, not as a new activity.
+    OnNewIntent { intent ->
+      if (isShare(intent)) {
+        synchronized(this@SharedFilesModule) {
+          seen[intent] = Unit
+          arrived = intent
+        }
+        sendEvent(SHARE, mapOf<String, Any?>())
+      }
+    }
+
+    AsyncFunction("takeShare") { promise: Promise -> later(promise) { take() } }
+    AsyncFunction("copyShare") { id: String, names: List<String>, promise: Promise ->
+      later(promise) { copy(id, names) }
+    }
+    AsyncFunction("dropShare") { id: String, promise: Promise -> later(promise) { drop(id) } }
+  }
+
+  private fun later(promise: Promise, body: () -> Any?) {
+    worker.execute {
+      try {
+        promise.resolve(body())
+      } catch (e: Exception) {
+        promise.reject("ERR_SHARED_FILES", e.message, e)
+      }
+    }
+  }
+
+  private fun folder() = File(appContext.cacheDirectory, "shared")
+
+  /** The share not taken yet (the latest that arrived, else the launch intent's), or null. */
+  private fun take(): Map<String, Any?>? {
+    val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+    val intent =
+      synchronized(this) {
+        val next = arrived ?: launchShare()
+        arrived = null
+        next?.also { seen[it] = Unit }
+      } ?: return null
+    val uris = streams(intent).map { uri -> uri.takeIf { othersContent(context, it) } }
+    val files = uris.map { uri -> uri?.let { describe(context.contentResolver, it) } }
+    val id = synchronized(this) { "share-${++lastId}" }
+    synchronized(this) { shares[id] = Share(uris, files.map { it?.get("size") as Long? }) }
+    return mapOf(
+      "id" to id,
+      "files" to files.map { file ->
+        mapOf(
+          "readable" to (file != null),
+          "name" to file?.get("name"),
+          "size" to (file?.get("size") as Long?)?.toDouble(),
+          "type" to file?.get("type")
+        )
+      },
+      "text" to runCatching { intent.hasExtra(Intent.EXTRA_TEXT) }.getOrDefault(false)
+    )
+  }
+
+  private fun launchShare(): Intent? {
+    val intent = appContext.currentActivity?.intent ?: return null
+    // Reopened from the recent apps, Android hands the old share in again.
+    if (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY != 0) return null
+    return intent.takeIf { isShare(it) && it !in seen }
+  }
+
+  private fun isShare(intent: Intent) =
+    intent.action == Intent.ACTION_SEND || intent.action == Intent.ACTION_SEND_MULTIPLE
+
+  private fun streams(intent: Intent): List<Uri> {
+    // A malformed extra throws once it is read (BadParcelableException, ClassCastException).
+    val extra =
+      runCatching {
+        if (intent.action == Intent.ACTION_SEND_MULTIPLE) {
+          intent.getParcelableArrayListExtra<Parcelable>(Intent.EXTRA_STREAM)?.filterIsInstance<Uri>()
+        } else {
+          listOfNotNull(intent.getParcelableExtra<Parcelable>(Intent.EXTRA_STREAM) as? Uri)
+        }
+      }.getOrNull().orEmpty()
+    if (extra.isNotEmpty()) return extra
+    // Some senders put their files in the clip alone; its grants cover them as well.
+    val clip = intent.clipData ?: return emptyList()
+    return (0 until clip.itemCount).mapNotNull { clip.getItemAt(it).uri }
+  }
+
+  // Anyone may send a share: a file: URI or a provider of our own would hand the app's private
+  // files to the page, so only other apps' content is read.
+  private fun othersContent(context: Context, uri: Uri): Boolean {
+    if (uri.scheme != ContentResolver.SCHEME_CONTENT) return false
+    // "<user>@<authority>" reaches the same provider.
+    val authority = uri.authority?.substringAfterLast('@') ?: return false
+    val provider = runCatching { context.packageManager.resolveContentProvider(authority, 0) }.getOrNull()
+    return provider?.packageName != context.packageName
+  }
+
+  private fun describe(resolver: ContentResolver, uri: Uri): Map<String, Any?> {
+    var name: String? = null
+    var size: Long? = null
+    // The provider answers what it likes: no row, no such column, or a refusal.
+    runCatching {
+      resolver.query(uri, arrayOf(OpenableColumns.DISPLAY_NAME, OpenableColumns.SIZE), null, null, null)?.use { row ->
+        if (row.moveToFirst()) {
+          val nameColumn = row.getColumnIndex(OpenableColumns.DISPLAY_NAME)
+          if (nameColumn >= 0 && !row.isNull(nameColumn)) name = row.getString(nameColumn)
+          val sizeColumn = row.getColumnIndex(OpenableColumns.SIZE)
+          if (sizeColumn >= 0 && !row.isNull(sizeColumn)) size = row.getLong(sizeColumn).takeIf { it >= 0 }
+        }
+      }
+    }
+    return mapOf("name" to name, "size" to size, "type" to runCatching { resolver.getType(uri) }.getOrNull())
+  }
+
+  /**
+   * Copies share `id`'s files, file i to shared/<id>/<i>/<names[i]>: its URI and size, or
+   * "unreadable". Any file going over the free space ends the whole share as "noSpace", with
+   * everything of it deleted. The URI is our provider's: the web view takes a content: file by
+   * the name the provider tells, where a file: URI's escapes would reach it as they are.
+   */
+  private fun copy(id: String, names: List<String>): List<Map<String, Any?>> {
+    val share = synchronized(this) { shares.remove(id) } ?: throw IllegalArgumentException("No share $id")
+    require(names.size == share.uris.size) { "${names.size} names for ${share.uris.size} files" }
+    names.forEach { require(isPlainName(it)) { "Not a file name: $it" } }
+    val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+    val resolver = context.contentResolver
+    val authority = "${context.packageName}.SharedFilesProvider"
+    val directory = File(folder(), id)
+    directory.mkdirs()
+    // The phone keeps room to work: a share never fills its storage to the last byte.
+    var budget = directory.usableSpace - RESERVED_BYTES
+    val noSpace = share.uris.map { mapOf("error" to "noSpace") }
+    if (share.sizes.sumOf { it ?: 0L } > budget) {
+      directory.deleteRecursively()
+      return noSpace
+    }
+    return share.uris.mapIndexed { index, uri ->
+      val file = File(File(directory, index.toString()), names[index])
+      try {
+        if (uri == null) throw SecurityException("Refused")
+        file.parentFile?.mkdirs()
+        val size = copyFile(resolver, uri, file, budget)
+        budget -= size
+        mapOf("uri" to FileProvider.getUriForFile(context, authority, file).toString(), "size" to size.toDouble())
+      } catch (e: NoSpace) {
+        directory.deleteRecursively()
+        return noSpace
+      } catch (e: Exception) {
+        // FileNotFoundException, SecurityException, a provider's own: this file only.
+        file.delete()
+        mapOf("error" to "unreadable")
+      }
+    }
+  }
+
+  private fun copyFile(resolver: ContentResolver, uri: Uri, file: File, budget: Long): Long {
+    val input = resolver.openInputStream(uri) ?: throw IOException("No stream for $uri")
+    var total = 0L
+    input.use {
+      FileOutputStream(file).use { output ->
+        val buffer = ByteArray(64 * 1024)
+        while (true) {
+          val read = input.read(buffer)
+          if (read < 0) break
+          total += read
+          if (total > budget) throw NoSpace()
+          // Writing the app's own cache fails for want of space.
+          try {
+            output.write(buffer, 0, read)
+          } catch (e: IOException) {
+            throw NoSpace()
+          }
+        }
+      }
+    }
+    return total
+  }
+
+  private fun drop(id: String) {
+    require(SHARE_ID.matches(id)) { "Not a share: $id" }
+    synchronized(this) { shares.remove(id) }
+    File(folder(), id).deleteRecursively()
+  }
+
+  private fun isPlainName(name: String) =
+    name.isNotEmpty() &&
+      name != "." &&
+      name != ".." &&
+      '/' !in name &&
+      '\u0000' !in name &&
+      name.toByteArray(Charsets.UTF_8).size <= 255
+
+  private companion object {
+    const val SHARE = "onShare"
+    const val RESERVED_BYTES = 64L * 1024 * 1024
+    val SHARE_ID = Regex("share-[0-9]+")
+  }
+}

@@ -1,0 +1,3 @@
+package android.content.pm;
+
+public final class ProviderInfo extends ComponentInfo { public String authority; }

@@ -1,0 +1,171 @@
+// Files other apps share into Velko wait here, copied into the app's cache, for the next file
+// input of the instance's pages. They live as long as the process: dropping them, leaving the
+// instance or a new share ends them sooner.
+import type {
+  SharedFileCopy,
+  SharedFilesNativeModule,
+  TakenShare,
+} from '../../modules/shared-files/native';
+import { sanitizeFileName } from '../downloads/file_name';
+import { describeError, detach } from '../last_resort';
+
+/** A shared file ready in the cache. */
+export interface SharedFile {
+  uri: string;
+  name: string;
+  size: number;
+}
+
+export type SharedFilesState =
+  { kind: 'none' } | { kind: 'copying'; count: number } | { kind: 'ready'; files: SharedFile[] };
+
+const NONE: SharedFilesState = { kind: 'none' };
+
+function plural(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+export class SharedFilesService {
+  state: SharedFilesState = NONE;
+  /** A share's outcome the user should hear of (the screen shows it once, then `dismiss`). */
+  notice: string | null = null;
+  private readonly listeners = new Set<() => void>();
+  /** The share whose files `state` holds; its folder goes when they are dropped. */
+  private shareId: string | null = null;
+  /** Shares are taken one after the other; a chooser waits for a copy under way. */
+  private work: Promise<void> = Promise.resolve();
+  private subscription: { remove(): void } | null = null;
+
+  constructor(private readonly native: SharedFilesNativeModule | null) {}
+
+  /** Takes the share the app was started with, and every later one. */
+  start(): void {
+    if (this.native === null || this.subscription !== null) return;
+    this.subscription = this.native.addListener('onShare', () => this.takeNext());
+    this.takeNext();
+  }
+
+  /** Calls `listener` after every change of `state` or `notice`. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dismiss(): void {
+    this.set({ notice: null });
+  }
+
+  /**
+   * The files for a file chooser, taken out of the waiting ones: all of them for an input that
+   * takes several, else the first. Null when none wait: the camera answers instead.
+   */
+  async take(multiple: boolean): Promise<string[] | null> {
+    await this.work;
+    if (this.state.kind !== 'ready') return null;
+    const files = this.state.files;
+    const given = multiple ? files : files.slice(0, 1);
+    const rest = files.slice(given.length);
+    // The taken files stay on disk: the page reads them when it uploads.
+    this.shareId = rest.length > 0 ? this.shareId : null;
+    this.set({ state: rest.length > 0 ? { kind: 'ready', files: rest } : NONE });
+    return given.map((file) => file.uri);
+  }
+
+  /** The user dropped them, or left the instance: the waiting files go. */
+  async clear(): Promise<void> {
+    const run = this.work.then(() => this.dropWaiting());
+    this.work = run.catch(() => undefined);
+    await run;
+  }
+
+  private takeNext(): void {
+    const run = this.work.then(() => this.takeShare());
+    this.work = run.catch((error: unknown) =>
+      console.log(`A share could not be taken: ${describeError(error)}`),
+    );
+    detach(this.work);
+  }
+
+  private async takeShare(): Promise<void> {
+    const native = this.native!;
+    const share = await native.takeShare();
+    if (share === null) return;
+    if (share.files.length === 0) {
+      this.set({ notice: 'Only files can be attached' });
+      return;
+    }
+    // A new share takes the place of the files still waiting.
+    await this.dropWaiting();
+    this.shareId = share.id;
+    this.set({ state: { kind: 'copying', count: share.files.length } });
+    const fileNames = names(share);
+    let copies: SharedFileCopy[];
+    try {
+      copies = await native.copyShare(share.id, fileNames);
+    } catch (error) {
+      this.shareId = null;
+      this.set({ state: NONE, notice: 'The shared files could not be copied' });
+      detach(native.dropShare(share.id));
+      throw error;
+    }
+    this.settle(fileNames, copies);
+  }
+
+  private settle(fileNames: string[], copies: SharedFileCopy[]): void {
+    const files: SharedFile[] = [];
+    let unreadable = 0;
+    let noSpace = false;
+    copies.forEach((copy, index) => {
+      if ('uri' in copy) {
+        files.push({ uri: copy.uri, name: fileNames[index]!, size: copy.size });
+      } else if (copy.error === 'noSpace') {
+        noSpace = true;
+      } else {
+        unreadable += 1;
+      }
+    });
+    if (noSpace) {
+      this.shareId = null;
+      this.set({ state: NONE, notice: 'Not enough free space for the shared files' });
+      return;
+    }
+    if (files.length === 0) this.shareId = null;
+    this.set({
+      state: files.length > 0 ? { kind: 'ready', files } : NONE,
+      notice:
+        unreadable > 0
+          ? `${plural(unreadable, 'shared file', 'shared files')} could not be read`
+          : null,
+    });
+  }
+
+  private async dropWaiting(): Promise<void> {
+    const id = this.shareId;
+    this.shareId = null;
+    if (this.state.kind !== 'none') this.set({ state: NONE });
+    if (id !== null) await this.native?.dropShare(id);
+  }
+
+  private set(change: { state?: SharedFilesState; notice?: string | null }): void {
+    if (change.state !== undefined) this.state = change.state;
+    if (change.notice !== undefined) this.notice = change.notice;
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+/** "2 files ready: tap Attach in Odoo", or while they are copied, "Getting 2 files ready…". */
+export function sharedFilesText(state: SharedFilesState): string | null {
+  switch (state.kind) {
+    case 'none':
+      return null;
+    case 'copying':
+      return `Getting ${plural(state.count, 'file', 'files')} ready…`;
+    case 'ready':
+      return `${plural(state.files.length, 'file', 'files')} ready: tap Attach in Odoo`;
+  }
+}
+
+/** Each file under its own name, made safe as downloads' names are. */
+function names(share: TakenShare): string[] {
+  return share.files.map((file) => sanitizeFileName(file.name, file.type));
+}

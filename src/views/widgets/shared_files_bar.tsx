@@ -1,0 +1,74 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Button, Snackbar, Text, useTheme } from 'react-native-paper';
+
+import { detach } from '../../last_resort';
+import { sharedFilesText, type SharedFilesService } from '../../services/shared_files';
+
+function useSharedFiles(service: SharedFilesService): SharedFilesService {
+  useSyncExternalStore(
+    (listener) => service.subscribe(listener),
+    () => service.state,
+  );
+  useSyncExternalStore(
+    (listener) => service.subscribe(listener),
+    () => service.notice,
+  );
+  return service;
+}
+
+/** Over the page while shared files wait for a file input: how many, and a way to drop them. */
+export function SharedFilesBar({ service }: { service: SharedFilesService }): ReactNode {
+  const { colors } = useTheme();
+  const { state } = useSharedFiles(service);
+  const text = sharedFilesText(state);
+  if (text === null) return null;
+  return (
+    <View
+      testID="shared-files-bar"
+      style={[styles.bar, { backgroundColor: colors.secondaryContainer }]}
+    >
+      {state.kind === 'copying' ? <ActivityIndicator size={18} color={colors.primary} /> : null}
+      <Text
+        variant="bodyMedium"
+        numberOfLines={2}
+        style={[styles.text, { color: colors.onSecondaryContainer }]}
+      >
+        {text}
+      </Text>
+      {state.kind === 'ready' ? (
+        <Button compact onPress={() => detach(service.clear())}>
+          Drop
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+/** What became of a share that gave no files, or not all of them. */
+export function SharedFilesNotice({ service }: { service: SharedFilesService }): ReactNode {
+  const { notice } = useSharedFiles(service);
+  if (notice === null) return null;
+  return (
+    <Snackbar
+      testID="shared-files-notice"
+      visible
+      duration={6000}
+      onDismiss={() => service.dismiss()}
+    >
+      {notice}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 48,
+    paddingLeft: 16,
+    paddingRight: 8,
+  },
+  text: { flex: 1 },
+});

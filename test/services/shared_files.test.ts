@@ -1,0 +1,225 @@
+// Files shared into the app: taken from Android's intents, copied into the cache under safe
+// names, handed to file inputs, and gone once dropped. The native side is the fake of
+// SharedFilesModule.kt.
+import { SharedFilesService } from '../../src/services/shared_files';
+import {
+  SEND,
+  SEND_MULTIPLE,
+  sharedFilesFake,
+  sharedFilesNative,
+  type ShareIntent,
+} from '../fakes/shared_files';
+
+const PDF = Uint8Array.from(Buffer.from('%PDF-1.7 supplier invoice'));
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+const MAIL = 'content://com.example.mail.attachments/1';
+const FILES = 'content://com.example.files/document/2';
+// SharedFilesProvider's URIs for the cache's shared/ folder.
+const SHARED = 'content://app.velko.client.SharedFilesProvider/shared/';
+
+afterEach(() => sharedFilesFake.dropListeners());
+beforeEach(() => {
+  sharedFilesFake.provide(MAIL, { bytes: PDF, name: 'Invoice 42.pdf', type: 'application/pdf' });
+  sharedFilesFake.provide(FILES, { bytes: PNG, name: 'scan.png', type: 'image/png' });
+});
+
+/** A started service, once it has looked for a launch share. */
+async function started(): Promise<SharedFilesService> {
+  const service = new SharedFilesService(sharedFilesNative);
+  service.start();
+  await settled();
+  return service;
+}
+
+async function afterShare(intent: ShareIntent): Promise<SharedFilesService> {
+  const service = await started();
+  sharedFilesFake.share(intent);
+  await settled();
+  return service;
+}
+
+/** The fake's calls answer at once: a few turns of the event loop see a share through. */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+function readyNames(service: SharedFilesService): string[] {
+  return service.state.kind === 'ready' ? service.state.files.map((file) => file.name) : [];
+}
+
+describe('what a share leaves waiting', () => {
+  test.each<[string, ShareIntent, string[], string | null]>([
+    ['one file', { action: SEND, streams: [MAIL] }, ['Invoice 42.pdf'], null],
+    [
+      'several files, in the order sent',
+      { action: SEND_MULTIPLE, streams: [FILES, MAIL] },
+      ['scan.png', 'Invoice 42.pdf'],
+      null,
+    ],
+    [
+      'a file with a subject line',
+      { action: SEND, streams: [MAIL], text: true },
+      ['Invoice 42.pdf'],
+      null,
+    ],
+    [
+      'files in the clip alone',
+      { action: SEND_MULTIPLE, clip: [MAIL, FILES] },
+      ['Invoice 42.pdf', 'scan.png'],
+      null,
+    ],
+    ['text only', { action: SEND, text: true }, [], 'Only files can be attached'],
+    [
+      'a file the sender gave no grant for, beside a readable one',
+      { action: SEND_MULTIPLE, streams: ['content://com.example.mail.attachments/9', MAIL] },
+      ['Invoice 42.pdf'],
+      '1 shared file could not be read',
+    ],
+    [
+      "files of the app's own, by file: or its own providers",
+      {
+        action: SEND_MULTIPLE,
+        streams: [
+          'file:///data/user/0/app.velko.client/shared_prefs/RKStorage.xml',
+          'content://app.velko.client.ImagePickerFileProvider/cache/photo.jpg',
+          'content://0@app.velko.client.FileSystemFileProvider/files/x',
+        ],
+      },
+      [],
+      '3 shared files could not be read',
+    ],
+  ])('%s', async (_name, intent, names, notice) => {
+    sharedFilesFake.provide('content://com.example.mail.attachments/9', {
+      bytes: PDF,
+      granted: false,
+    });
+    for (const uri of intent.streams ?? []) {
+      if (uri.includes('app.velko.client')) sharedFilesFake.provide(uri, { bytes: PDF });
+    }
+    const service = await afterShare(intent);
+    expect(readyNames(service)).toEqual(names);
+    expect(service.notice).toBe(notice);
+    // Every copy waiting holds the bytes shared, and nothing else is in the cache.
+    const copies = sharedFilesFake.copies();
+    const waiting = service.state.kind === 'ready' ? service.state.files : [];
+    expect([...copies.keys()].sort()).toEqual(waiting.map((file) => file.uri).sort());
+    for (const file of waiting) {
+      expect(file.uri.startsWith(SHARED)).toBe(true);
+      expect(Buffer.from(copies.get(file.uri)!)).toEqual(
+        Buffer.from(file.name.endsWith('.pdf') ? PDF : PNG),
+      );
+    }
+  });
+});
+
+test.each<[string, string | null, string | null, string]>([
+  [
+    'a name that climbs out of its folder',
+    '../../shared_prefs/evil.xml',
+    'text/xml',
+    '_.._shared_prefs_evil.xml',
+  ],
+  ['no name, a known type', null, 'application/pdf', 'download.pdf'],
+  ['controls and direction marks', 'a\u0000b\u202Egpj.exe', null, 'a_bgpj.exe'],
+])('names are made safe as downloads are: %s', async (_name, name, type, cleaned) => {
+  const uri = 'content://com.example.files/document/7';
+  sharedFilesFake.provide(uri, { bytes: PDF, name, type });
+  const service = await afterShare({ action: SEND, streams: [uri] });
+  expect(readyNames(service)).toEqual([cleaned]);
+  const [file] = service.state.kind === 'ready' ? service.state.files : [];
+  expect(file!.uri).toMatch(new RegExp(`^${SHARED}share-\\d+/0/[^/]+$`));
+});
+
+describe('a share larger than the free space leaves nothing', () => {
+  const HUGE = new Uint8Array(3 * 1024 * 1024);
+  test.each<[string, number | null]>([
+    ['its size told', HUGE.length],
+    ['its size untold', null],
+    ['a size told too small', 10],
+  ])('%s', async (_name, size) => {
+    sharedFilesFake.provide(FILES, { bytes: HUGE, name: 'video.mp4', size });
+    // Room for the PDF, not for the rest beside the phone's reserve.
+    sharedFilesFake.setUsableSpace(64 * 1024 * 1024 + 1024 * 1024);
+    const service = await afterShare({ action: SEND_MULTIPLE, streams: [MAIL, FILES] });
+    expect(service.state.kind).toBe('none');
+    expect(service.notice).toBe('Not enough free space for the shared files');
+    expect(sharedFilesFake.copies().size).toBe(0);
+  });
+});
+
+test('file inputs take them: one for a single input, the rest for one that takes several', async () => {
+  const third = 'content://com.example.files/document/3';
+  sharedFilesFake.provide(third, { bytes: PNG, name: 'scan.png', type: 'image/png' });
+  const service = await afterShare({ action: SEND_MULTIPLE, streams: [MAIL, FILES, third] });
+  const all = service.state.kind === 'ready' ? service.state.files.map((file) => file.uri) : [];
+  expect(all).toHaveLength(3);
+  // Two files of the same name keep it, each in a folder of its own.
+  expect(new Set(all).size).toBe(3);
+
+  expect(await service.take(false)).toEqual([all[0]]);
+  expect(readyNames(service)).toEqual(['scan.png', 'scan.png']);
+  expect(await service.take(true)).toEqual([all[1], all[2]]);
+  expect(service.state.kind).toBe('none');
+  expect(await service.take(true)).toBeNull();
+  // What inputs took stays for the page to upload.
+  expect(sharedFilesFake.copies().size).toBe(3);
+});
+
+test('dropping them, or a new share, deletes the files waiting', async () => {
+  const service = await afterShare({ action: SEND, streams: [MAIL] });
+  const first = [...sharedFilesFake.copies().keys()];
+  expect(first).toHaveLength(1);
+
+  sharedFilesFake.share({ action: SEND, streams: [FILES] });
+  await settled();
+  expect(readyNames(service)).toEqual(['scan.png']);
+  expect([...sharedFilesFake.copies().keys()]).not.toContain(first[0]);
+
+  await service.clear();
+  expect(service.state.kind).toBe('none');
+  expect(sharedFilesFake.copies().size).toBe(0);
+  expect(await service.take(false)).toBeNull();
+});
+
+test('a text share while files wait keeps them', async () => {
+  const service = await afterShare({ action: SEND, streams: [MAIL] });
+  sharedFilesFake.share({ action: SEND, text: true });
+  await settled();
+  expect(readyNames(service)).toEqual(['Invoice 42.pdf']);
+  expect(service.notice).toBe('Only files can be attached');
+});
+
+test('a chooser opened while the files are copied waits for them', async () => {
+  const service = await started();
+  sharedFilesFake.share({ action: SEND, streams: [MAIL] });
+  const taken = await service.take(true);
+  expect(taken).toHaveLength(1);
+  expect(Buffer.from(sharedFilesFake.copies().get(taken![0]!)!)).toEqual(Buffer.from(PDF));
+});
+
+describe('the launch intent', () => {
+  test.each<[string, ShareIntent, number]>([
+    ['a share', { action: SEND, streams: [MAIL] }, 1],
+    [
+      'a share reopened from the recent apps',
+      { action: SEND, streams: [MAIL], fromHistory: true },
+      0,
+    ],
+    ['no share', { action: 'android.intent.action.MAIN' }, 0],
+  ])('%s', async (_name, intent, count) => {
+    sharedFilesFake.launchWith(intent);
+    const service = new SharedFilesService(sharedFilesNative);
+    service.start();
+    expect((await service.take(true))?.length ?? 0).toBe(count);
+  });
+
+  test('is taken once, not again by a later start of the app in the same process', async () => {
+    sharedFilesFake.launchWith({ action: SEND, streams: [MAIL] });
+    const first = new SharedFilesService(sharedFilesNative);
+    first.start();
+    expect(await first.take(true)).toHaveLength(1);
+    const again = new SharedFilesService(sharedFilesNative);
+    again.start();
+    expect(await again.take(true)).toBeNull();
+  });
+});
