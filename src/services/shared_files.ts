@@ -6,6 +6,8 @@ import type {
   SharedFilesNativeModule,
   TakenShare,
 } from '../../modules/shared-files/native';
+import { AppState } from 'react-native';
+
 import { sanitizeFileName } from '../downloads/file_name';
 import { describeError, detach } from '../last_resort';
 
@@ -34,14 +36,21 @@ export class SharedFilesService {
   private shareId: string | null = null;
   /** Shares are taken one after the other; a chooser waits for a copy under way. */
   private work: Promise<void> = Promise.resolve();
-  private subscription: { remove(): void } | null = null;
+  private subscriptions: { remove(): void }[] = [];
 
   constructor(private readonly native: SharedFilesNativeModule | null) {}
 
   /** Takes the share the app was started with, and every later one. */
   start(): void {
-    if (this.native === null || this.subscription !== null) return;
-    this.subscription = this.native.addListener('onShare', () => this.takeNext());
+    if (this.native === null || this.subscriptions.length > 0) return;
+    this.subscriptions = [
+      this.native.addListener('onShare', () => this.takeNext()),
+      // The launch intent is read from the current activity, which JS may start before; the
+      // module hands each share out once, so asking again is harmless.
+      AppState.addEventListener('change', (state) => {
+        if (state === 'active') this.takeNext();
+      }),
+    ];
     this.takeNext();
   }
 

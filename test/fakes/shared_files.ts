@@ -52,6 +52,8 @@ const shares = new Map<string, { uris: (string | null)[]; sizes: (number | null)
 const seen = new Set<ShareIntent>();
 const listeners = new Set<() => void>();
 let launch: ShareIntent | null = null;
+// appContext.currentActivity: null until ReactHost has the activity (JS can start before).
+let activity = true;
 let arrived: ShareIntent | null = null;
 let lastId = 0;
 let usable = ROOMY;
@@ -113,7 +115,7 @@ export const sharedFilesNative: SharedFilesNativeModule = {
     calls.push('takeShare');
     let intent = arrived;
     arrived = null;
-    if (intent === null && launch !== null && !launch.fromHistory && isShare(launch)) {
+    if (intent === null && activity && launch !== null && !launch.fromHistory && isShare(launch)) {
       intent = seen.has(launch) ? null : launch;
     }
     if (intent === null) return null;
@@ -183,6 +185,7 @@ export const sharedFilesFake = {
     seen.clear();
     calls.length = 0;
     launch = null;
+    activity = true;
     arrived = null;
     usable = ROOMY;
   },
@@ -190,9 +193,14 @@ export const sharedFilesFake = {
   provide(uri: string, file: ProvidedFile): void {
     provided.set(uri, file);
   },
-  /** The intent MainActivity was started with. */
-  launchWith(intent: ShareIntent): void {
+  /** The intent MainActivity was started with; `activityLater`: JS starts before it is known. */
+  launchWith(intent: ShareIntent, { activityLater = false } = {}): void {
     launch = intent;
+    activity = !activityLater;
+  },
+  /** ReactHost has the activity now (onHostResume). */
+  activityResumed(): void {
+    activity = true;
   },
   /** A share while the app runs: MainActivity (singleTask) gets it in onNewIntent. */
   share(intent: ShareIntent): void {

@@ -1,6 +1,8 @@
 // Files shared into the app: taken from Android's intents, copied into the cache under safe
 // names, handed to file inputs, and gone once dropped. The native side is the fake of
 // SharedFilesModule.kt.
+import { AppState } from 'react-native';
+
 import { SharedFilesService } from '../../src/services/shared_files';
 import {
   SEND,
@@ -211,6 +213,23 @@ describe('the launch intent', () => {
     const service = new SharedFilesService(sharedFilesNative);
     service.start();
     expect((await service.take(true))?.length ?? 0).toBe(count);
+  });
+
+  test('is taken when the app becomes active, if JS started before the activity was known', async () => {
+    const appState = jest.spyOn(AppState, 'addEventListener');
+    sharedFilesFake.launchWith({ action: SEND, streams: [MAIL] }, { activityLater: true });
+    const service = await started();
+    expect(service.state.kind).toBe('none');
+    sharedFilesFake.activityResumed();
+    const [, onChange] = appState.mock.calls.at(-1)!;
+    onChange('active');
+    await settled();
+    expect(readyNames(service)).toEqual(['Invoice 42.pdf']);
+    // Asked again later, the module has nothing more to give.
+    onChange('active');
+    await settled();
+    expect(sharedFilesFake.calls().filter((call) => call.startsWith('copyShare'))).toHaveLength(1);
+    appState.mockRestore();
   });
 
   test('is taken once, not again by a later start of the app in the same process', async () => {

@@ -37,7 +37,11 @@ export function SharedFilesBar({ service }: { service: SharedFilesService }): Re
         {text}
       </Text>
       {state.kind === 'ready' ? (
-        <Button compact onPress={() => detach(service.clear())}>
+        <Button
+          compact
+          accessibilityLabel="Drop the shared files"
+          onPress={() => detach(service.clear())}
+        >
           Drop
         </Button>
       ) : null}
