@@ -17,7 +17,10 @@ export interface TakenShare {
   text: boolean;
 }
 
-/** One file's copy: its "file://" URI in the app's cache and size, or why there is none. */
+/**
+ * One file's copy in the app's cache: its URI (a "content:" URI of the module's own provider,
+ * which the web view alone reads) and size, or why there is none.
+ */
 export type SharedFileCopy = { uri: string; size: number } | { error: 'unreadable' | 'noSpace' };
 
 /** The Kotlin SharedFilesModule in android/: what other apps share into this one. */

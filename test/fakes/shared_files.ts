@@ -33,6 +33,11 @@ export interface ShareIntent {
   fromHistory?: boolean;
 }
 
+/** The task MainActivity runs in (Activity.getTaskId). */
+let taskId = 1;
+// The module's SharedPreferences: kept across processes.
+let launchTaken: string | null = null;
+
 export const SEND = 'android.intent.action.SEND';
 export const SEND_MULTIPLE = 'android.intent.action.SEND_MULTIPLE';
 // Providers of the app itself (expo-image-picker's, expo-file-system's): resolveContentProvider
@@ -113,13 +118,26 @@ export const sharedFilesNative: SharedFilesNativeModule = {
   },
   async takeShare(): Promise<TakenShare | null> {
     calls.push('takeShare');
-    let intent = arrived;
-    arrived = null;
-    if (intent === null && activity && launch !== null && !launch.fromHistory && isShare(launch)) {
-      intent = seen.has(launch) ? null : launch;
+    // launchShare: a share not seen, not from the recent apps, not the one taken in this task
+    // by an earlier process.
+    let fromLaunch: ShareIntent | null = null;
+    if (
+      activity &&
+      launch !== null &&
+      isShare(launch) &&
+      !seen.has(launch) &&
+      !launch.fromHistory
+    ) {
+      const key = `${taskId} ${launch.action} ${streams(launch).join(' ')}`;
+      seen.add(launch);
+      if (launchTaken !== key) {
+        launchTaken = key;
+        fromLaunch = launch;
+      }
     }
+    const intent = arrived ?? fromLaunch;
+    arrived = null;
     if (intent === null) return null;
-    seen.add(intent);
     const uris = streams(intent).map((uri) => (othersContent(uri) ? uri : null));
     // describe: a provider without a grant refuses the query; getType needs none.
     const files = uris.map((uri) => {
@@ -187,6 +205,8 @@ export const sharedFilesFake = {
     launch = null;
     activity = true;
     arrived = null;
+    taskId = 1;
+    launchTaken = null;
     usable = ROOMY;
   },
   /** Another app's provider serves `uri`. */
@@ -197,6 +217,17 @@ export const sharedFilesFake = {
   launchWith(intent: ShareIntent, { activityLater = false } = {}): void {
     launch = intent;
     activity = !activityLater;
+  },
+  /**
+   * The process died and a new one starts; `sameTask`: Android starts the kept activity again
+   * with the intent it had (ActivityTaskSupervisor.realStartActivityLocked), else a new task.
+   */
+  newProcess({ sameTask }: { sameTask: boolean }): void {
+    seen.clear();
+    shares.clear();
+    copies.clear();
+    arrived = null;
+    if (!sameTask) taskId += 1;
   },
   /** ReactHost has the activity now (onHostResume). */
   activityResumed(): void {

@@ -232,6 +232,34 @@ describe('the launch intent', () => {
     appState.mockRestore();
   });
 
+  test.each<[string, boolean, number]>([
+    ['the activity started again in its task with the share it took', true, 0],
+    ['the same file shared again into a new task', false, 1],
+  ])('after the process died: %s', async (_name, sameTask, count) => {
+    sharedFilesFake.launchWith({ action: SEND, streams: [MAIL] });
+    const first = await started();
+    expect(readyNames(first)).toEqual(['Invoice 42.pdf']);
+    sharedFilesFake.dropListeners();
+    sharedFilesFake.newProcess({ sameTask });
+    const next = await started();
+    expect((await next.take(true))?.length ?? 0).toBe(count);
+  });
+
+  test('a share that arrives before the launch share is taken wins over it, for good', async () => {
+    const appState = jest.spyOn(AppState, 'addEventListener');
+    sharedFilesFake.launchWith({ action: SEND, streams: [MAIL] }, { activityLater: true });
+    const service = await started();
+    sharedFilesFake.activityResumed();
+    sharedFilesFake.share({ action: SEND, streams: [FILES] });
+    await settled();
+    expect(readyNames(service)).toEqual(['scan.png']);
+    // Asked again, the module does not hand the older launch share out after it.
+    appState.mock.calls.at(-1)![1]('active');
+    await settled();
+    expect(readyNames(service)).toEqual(['scan.png']);
+    appState.mockRestore();
+  });
+
   test('is taken once, not again by a later start of the app in the same process', async () => {
     sharedFilesFake.launchWith({ action: SEND, streams: [MAIL] });
     const first = new SharedFilesService(sharedFilesNative);

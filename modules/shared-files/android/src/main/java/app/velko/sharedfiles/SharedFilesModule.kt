@@ -1,5 +1,6 @@
 package app.velko.sharedfiles
 
+import android.app.Activity
 import android.content.ContentResolver
 import android.content.Context
 import android.content.Intent
@@ -74,11 +75,15 @@ class SharedFilesModule : Module() {
   /** The share not taken yet (the latest that arrived, else the launch intent's), or null. */
   private fun take(): Map<String, Any?>? {
     val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+    val activity = appContext.currentActivity
     val intent =
       synchronized(this) {
-        val next = arrived ?: launchShare()
+        val launch = activity?.let { launchShare(context, it) }
+        // A share that arrived since is newer: the launch intent never comes after it.
+        launch?.let { seen[it] = Unit }
+        val next = arrived ?: launch
         arrived = null
-        next?.also { seen[it] = Unit }
+        next
       } ?: return null
     val uris = streams(intent).map { uri -> uri.takeIf { othersContent(context, it) } }
     val files = uris.map { uri -> uri?.let { describe(context.contentResolver, it) } }
@@ -98,11 +103,22 @@ class SharedFilesModule : Module() {
     )
   }
 
-  private fun launchShare(): Intent? {
-    val intent = appContext.currentActivity?.intent ?: return null
+  /** The activity's launch intent if it is a share not taken before, in this process or another. */
+  private fun launchShare(context: Context, activity: Activity): Intent? {
+    val intent = activity.intent ?: return null
+    if (!isShare(intent) || intent in seen) return null
     // Reopened from the recent apps, Android hands the old share in again.
     if (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY != 0) return null
-    return intent.takeIf { isShare(it) && it !in seen }
+    // So it does, without that flag, when it starts the activity again after the process died
+    // in the background: the task and the share taken there are kept to know it by.
+    val key = "${activity.taskId} ${intent.action} ${streams(intent).joinToString(" ")}"
+    val preferences = context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE)
+    if (preferences.getString(LAUNCH_TAKEN, null) == key) {
+      seen[intent] = Unit
+      return null
+    }
+    preferences.edit().putString(LAUNCH_TAKEN, key).commit()
+    return intent
   }
 
   private fun isShare(intent: Intent) =
@@ -154,8 +170,8 @@ class SharedFilesModule : Module() {
   /**
    * Copies share `id`'s files, file i to shared/<id>/<i>/<names[i]>: its URI and size, or
    * "unreadable". Any file going over the free space ends the whole share as "noSpace", with
-   * everything of it deleted. The URI is our provider's: the web view takes a content: file by
-   * the name the provider tells, where a file: URI's escapes would reach it as they are.
+   * everything of it deleted. The URI is our provider's: the web view names a content: file by
+   * what the provider tells (old web views passed a file: URI's path on still escaped).
    */
   private fun copy(id: String, names: List<String>): List<Map<String, Any?>> {
     val share = synchronized(this) { shares.remove(id) } ?: throw IllegalArgumentException("No share $id")
@@ -231,6 +247,8 @@ class SharedFilesModule : Module() {
 
   private companion object {
     const val SHARE = "onShare"
+    const val PREFERENCES = "app.velko.sharedfiles"
+    const val LAUNCH_TAKEN = "launchTaken"
     const val RESERVED_BYTES = 64L * 1024 * 1024
     val SHARE_ID = Regex("share-[0-9]+")
   }

@@ -2,6 +2,7 @@ package app.velko.webviewtools
 
 import android.net.Uri
 import android.webkit.ValueCallback
+import android.webkit.WebChromeClient.FileChooserParams
 import android.webkit.WebView
 import com.reactnativecommunity.webview.RNCWebChromeClient
 
@@ -23,16 +24,19 @@ class FileChoosers(private val announce: (String, Boolean) -> Unit) : RNCWebChro
   override fun onShowFileChooser(
     webView: WebView,
     filePathCallback: ValueCallback<Array<Uri>?>,
-    allowMultiple: Boolean
+    mode: Int
   ) {
-    // One chooser at a time: the camera is already open for the pending one.
-    if (!listening || pending.isNotEmpty()) {
+    // One chooser at a time: the camera is already open for the pending one. Files to open
+    // only: a folder or a file to save (newer web views may ask for them) gets none.
+    val open = mode == FileChooserParams.MODE_OPEN || mode == FileChooserParams.MODE_OPEN_MULTIPLE
+    if (!listening || pending.isNotEmpty() || !open) {
       filePathCallback.onReceiveValue(null)
       return
     }
     val id = "chooser-${++lastId}"
-    pending[id] = Pending(webView, filePathCallback, allowMultiple)
-    announce(id, allowMultiple)
+    val multiple = mode == FileChooserParams.MODE_OPEN_MULTIPLE
+    pending[id] = Pending(webView, filePathCallback, multiple)
+    announce(id, multiple)
   }
 
   override fun onViewDestroyed(webView: WebView) {
