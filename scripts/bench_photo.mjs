@@ -26,6 +26,10 @@
 // photo in a fresh browser and for the later ones. A report, not a test: exit 0 when a goal is
 // missed, non-zero only when something fails to run. `BENCH_RUNS=n` (at least 9) changes the
 // number of runs per variant; `BENCH_SIZE=12` (or 50) runs one photo size only.
+// `BENCH_BREAKDOWN=1` adds where the end-to-end time goes: phase by phase, from stamps on the
+// bench's clock (Node's performance.now(), the one the end-to-end time is on), with what the
+// photo page saw inside some phases on its own clock (its performance.now()). Durations of the
+// two clocks are set side by side or subtracted, their instants never.
 import { Buffer } from 'node:buffer';
 import {
   existsSync,
@@ -86,6 +90,7 @@ const PROBE_PERIOD_MS = 5;
 // The bytes path, but for 'base64': after the camera, like 'plain', where the web view lacks the
 // bytes path's features.
 const VARIANTS = ['plain', 'strict', 'whole', 'base64'];
+const BREAKDOWN = process.env.BENCH_BREAKDOWN === '1';
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const ms = (value) => `${Math.round(value)} ms`;
@@ -287,6 +292,84 @@ const WORKER_TIMER = `(() => {
   };
 })();`;
 
+// With BENCH_BREAKDOWN, put into the photo page before the others: stamps on the page's clock
+// (first and last of each name), sent to the bench just before the photo's last message. The
+// bridge and the bytes object here stand for the ones the other init scripts put in.
+const PAGE_MARKS = `(() => {
+  const first = {};
+  const last = {};
+  const mark = (name) => {
+    const now = performance.now();
+    if (!(name in first)) first[name] = now;
+    last[name] = now;
+  };
+  window.__benchMark = mark;
+  const sums = {};
+  window.__benchAdd = (name, time) => (sums[name] = (sums[name] ?? 0) + time);
+  const fetch0 = window.fetch;
+  window.fetch = function (input, init) {
+    const camera = String(input).includes('/camera/');
+    if (camera) mark('fetchCall');
+    const response = fetch0.call(this, input, init);
+    if (!camera) return response;
+    return response.then((r) => {
+      mark('fetchHeaders');
+      const body = r.arrayBuffer.bind(r);
+      r.arrayBuffer = () => body().then((b) => { mark('fetchBody'); return b; });
+      return r;
+    });
+  };
+  const Native = window.Worker;
+  window.Worker = class extends Native {
+    constructor(...args) {
+      super(...args);
+      mark('workerNew');
+      this.addEventListener('message', () => mark('workerAnswered'));
+    }
+    postMessage(...args) {
+      mark('workerSent');
+      return super.postMessage(...args);
+    }
+  };
+  const resources = () =>
+    performance.getEntriesByType('resource').map((e) => ({
+      name: new URL(e.name).pathname,
+      start: e.startTime,
+      end: e.responseEnd,
+    }));
+  const LAST = ['jpegPosted', 'bytesEnd', 'failed', 'unrecognised'];
+  window.ReactNativeWebView = { postMessage(m) {
+    const type = /"type":"(\\w+)"/.exec(m.slice(0, 40))?.[1] ?? '?';
+    mark('post:' + type);
+    if (LAST.includes(type)) window.__benchPage(JSON.stringify({ first, last, sums, resources: resources() }));
+    window.__post(m);
+  } };
+  window.velkoPhotoBytes = { postMessage(m) {
+    if (!(m instanceof ArrayBuffer)) return;
+    mark('bytesCall');
+    window.__benchBytes(new Uint8Array(m), window === window.top);
+    mark('bytesCalled');
+  } };
+})();`;
+
+/**
+ * Stamps of one photo on the bench's clock: the first and the last of each name, and time summed
+ * by name, with the photo page's own (`page`, on its clock) once it sent them.
+ */
+function newMarks() {
+  const marks = { first: {}, last: {}, sums: {}, page: null };
+  marks.mark = (name, at = performance.now()) => {
+    if (!(name in marks.first)) marks.first[name] = at;
+    marks.last[name] = at;
+  };
+  marks.add = (name, time) => (marks.sums[name] = (marks.sums[name] ?? 0) + time);
+  return marks;
+}
+
+// The type of a message of the page, from its start (JSON.stringify puts it first).
+const messageType = (data) =>
+  typeof data === 'string' ? (/"type":"(\w+)"/.exec(data.slice(0, 40))?.[1] ?? '?') : '?';
+
 function startServer() {
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
@@ -386,13 +469,19 @@ async function openBrowser(app, server, cacheDir, transfer) {
     if (request.url() === app.PHOTO_PAGE_BASE_URL) {
       return route.fulfill({ status: 200, contentType: 'text/html', body: app.PHOTO_PAGE_HTML });
     }
+    const camera = BREAKDOWN && request.url().includes('/camera/');
+    if (camera) marks?.mark('route');
     const answer = native.intercept(
       app.PHOTO_PAGE_BASE_URL,
       request.url(),
       request.method(),
       false,
     );
-    return answer === null ? route.abort('namenotresolved') : route.fulfill(answer);
+    if (camera) marks?.mark('routeRead');
+    if (answer === null) return route.abort('namenotresolved');
+    return camera
+      ? route.fulfill(answer).then(() => marks?.mark('routeFulfilled'))
+      : route.fulfill(answer);
   });
   const origin = `http://127.0.0.1:${server.address().port}`;
   let camera = null;
@@ -405,6 +494,21 @@ async function openBrowser(app, server, cacheDir, transfer) {
   let lastId = 0;
   const errors = [];
   const workerTimes = [];
+  // With BENCH_BREAKDOWN: the stamps of the photo under way.
+  let marks = null;
+  if (BREAKDOWN) {
+    const listen = native.addListener.bind(native);
+    native.addListener = (name, listener) =>
+      listen(name, (event) => {
+        marks?.mark('written');
+        listener(event);
+      });
+    const onPost = native.onPostMessage.bind(native);
+    native.onPostMessage = (...args) => {
+      marks?.mark('bytesArrived');
+      onPost(...args);
+    };
+  }
 
   const files = {
     readBase64: async (uri) => readFileSync(fileURLToPath(uri)).toString('base64'),
@@ -426,12 +530,30 @@ async function openBrowser(app, server, cacheDir, transfer) {
           return;
         }
         tab = page;
+        marks?.mark('tabOpen');
         page.on('pageerror', (error) => errors.push(String(error)));
-        await page.exposeBinding('__post', (_source, data) => photoPage.onMessage(data));
+        if (BREAKDOWN) {
+          await page.exposeBinding('__post', (_source, data) => {
+            const type = messageType(data);
+            const start = performance.now();
+            marks?.mark(`got:${type}`, start);
+            photoPage.onMessage(data);
+            marks?.add(`onMessage:${type}`, performance.now() - start);
+          });
+          const photoMarks = marks;
+          await page.exposeBinding('__benchPage', (_source, json) => {
+            if (photoMarks !== null) photoMarks.page = JSON.parse(json);
+          });
+          await page.addInitScript({ content: PAGE_MARKS });
+        } else {
+          await page.exposeBinding('__post', (_source, data) => photoPage.onMessage(data));
+        }
         await page.exposeBinding('__benchWorker', (_source, time) => workerTimes.push(time));
-        await page.addInitScript({
-          content: 'window.ReactNativeWebView={postMessage:(m)=>window.__post(m)};',
-        });
+        if (!BREAKDOWN) {
+          await page.addInitScript({
+            content: 'window.ReactNativeWebView={postMessage:(m)=>window.__post(m)};',
+          });
+        }
         await page.addInitScript({ content: WORKER_TIMER });
         if (transfer === 'bytes') {
           // As the tests play the bytes object: a binding, which serialises the buffer on the
@@ -440,16 +562,28 @@ async function openBrowser(app, server, cacheDir, transfer) {
           await page.exposeBinding('__benchBytes', ({ frame }, bytes, isMainFrame) =>
             native.onPostMessage(pageOrigin, frame.url(), new Uint8Array(bytes), isMainFrame),
           );
-          await page.addInitScript({
-            content: `window.velkoPhotoBytes = { postMessage(m) {
+          if (!BREAKDOWN) {
+            await page.addInitScript({
+              content: `window.velkoPhotoBytes = { postMessage(m) {
   if (m instanceof ArrayBuffer) window.__benchBytes(new Uint8Array(m), window === window.top);
 } };`,
-          });
+            });
+          }
         }
         photoPage.attach({
-          injectJavaScript: (script) =>
-            void page.evaluate(script).catch((e) => errors.push(String(e))),
+          injectJavaScript: BREAKDOWN
+            ? (script) => {
+                // Named by the receiver's method it calls; stamped again where it runs.
+                const method = /r(?:&&r)?\.(\w+)\(/.exec(script)?.[1] ?? '?';
+                marks?.mark(`inject:${method}`);
+                const stamped =
+                  `window.__benchMark('arrive:${method}');{const t=performance.now();${script}` +
+                  `window.__benchAdd('run:${method}',performance.now()-t);}`;
+                void page.evaluate(stamped).catch((e) => errors.push(String(e)));
+              }
+            : (script) => void page.evaluate(script).catch((e) => errors.push(String(e))),
         });
+        marks?.mark('tabReady');
         await page.goto(app.PHOTO_PAGE_BASE_URL);
       })().catch((error) => errors.push(String(error)));
     }
@@ -467,9 +601,17 @@ async function openBrowser(app, server, cacheDir, transfer) {
     takePhoto: async () => {
       await cameraBack();
       cameraReturned = performance.now();
+      marks?.mark('camera', cameraReturned);
       return Buffer.from(readFileSync(camera)).toString('base64');
     },
-    makeJpeg: (photo) => photoPage.makeJpeg(photo),
+    makeJpeg: BREAKDOWN
+      ? async (photo) => {
+          marks?.mark('make');
+          const jpeg = await photoPage.makeJpeg(photo);
+          marks?.mark('made');
+          return jpeg;
+        }
+      : (photo) => photoPage.makeJpeg(photo),
     // As the camera library leaves it: its file in the cache, under ImagePicker/.
     ...(transfer === 'bytes' && {
       takePhotoFile: async () => {
@@ -479,18 +621,37 @@ async function openBrowser(app, server, cacheDir, transfer) {
         writeFileSync(file, readFileSync(camera));
         await cameraBack();
         cameraReturned = performance.now();
+        marks?.mark('camera', cameraReturned);
         return pathToFileURL(file).href;
       },
-      makeJpegFile: (photo, jpeg) => photoPage.makeJpegFile(photo, jpeg),
+      makeJpegFile: BREAKDOWN
+        ? async (photo, jpeg) => {
+            marks?.mark('make');
+            const made = await photoPage.makeJpegFile(photo, jpeg);
+            marks?.mark('made');
+            return made;
+          }
+        : (photo, jpeg) => photoPage.makeJpegFile(photo, jpeg),
     }),
-    prepare: () => photoPage.prepare(),
+    prepare: () => {
+      marks?.mark('prepare');
+      photoPage.prepare();
+    },
     release: () => photoPage.release(),
     cacheDirectory: () => `${pathToFileURL(cacheDir).href}/`,
-    writeFile: writeFileSynced,
+    writeFile: BREAKDOWN
+      ? async (uri, base64) => {
+          marks?.mark('writeStart');
+          await writeFileSynced(uri, base64);
+          marks?.mark('written');
+        }
+      : writeFileSynced,
     answer: async (id, uris) => {
       const entry = pending.get(id);
       pending.delete(id);
+      marks?.mark('answer');
       await entry.chooser.setFiles(uris.map((uri) => fileURLToPath(uri)));
+      marks?.mark('setFiles');
       entry.resolve(uris.map((uri) => fileURLToPath(uri)));
       return true;
     },
@@ -503,6 +664,7 @@ async function openBrowser(app, server, cacheDir, transfer) {
     page.on('filechooser', (chooser) => {
       const id = `chooser-${++lastId}`;
       const entry = { chooser, start: performance.now() };
+      marks?.mark('chooser', entry.start);
       entry.done = new Promise((resolve) => (entry.resolve = resolve));
       pending.set(id, entry);
       waiting = entry;
@@ -529,17 +691,28 @@ async function openBrowser(app, server, cacheDir, transfer) {
       const workers = workerTimes.length;
       await page.evaluate(`window.__probe.reset('${pause > 0 ? 'open' : 'making'}')`);
       waiting = null;
+      const photoMarks = BREAKDOWN ? newMarks() : null;
+      marks = photoMarks;
       await page.click('#f');
       while (waiting === null) await sleep(1);
       const files = await waiting.done;
-      const time = performance.now() - (pause > 0 ? cameraReturned : waiting.start);
+      const end = performance.now();
+      const time = end - (pause > 0 ? cameraReturned : waiting.start);
+      if (photoMarks !== null) {
+        photoMarks.mark('end', end);
+        // The page sends its stamps before its last message; the tab may close meanwhile.
+        for (let waited = 0; photoMarks.page === null && waited < 2000; waited += 10) {
+          await sleep(10);
+        }
+        marks = null;
+      }
       await page.evaluate("window.__probe.phase('after')");
       await sleep(AFTER_MS);
       const probe = await page.evaluate('window.__probe.read()');
       if (files.length !== 1) throw new Error(`no file for ${cameraPath}: ${errors.join(' | ')}`);
       // One worker answer per photo; none (or more) and the worker's time is not known.
       const worker = workerTimes.length === workers + 1 ? workerTimes[workers] : null;
-      return { time, file: files[0], worker, ...probe };
+      return { time, file: files[0], worker, ...probe, marks: photoMarks };
     },
     /** The instance page's probe with no photo under way: the floor of its lateness. */
     async idle(path, time) {
@@ -566,6 +739,278 @@ function printTable(rows) {
         .trimEnd(),
     );
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// BENCH_BREAKDOWN: the end-to-end time cut into phases. Each phase runs from its stamp to the
+// next one's, on the bench's clock; a stamp that came before the one ahead of it (the page was
+// ready before the camera returned) counts as that one, so the phases cover the end-to-end
+// time without gap or overlap. Below a phase, what the photo page saw inside it on its own
+// clock ('page'), and the phase less the page's span of it ('Node − page': the crossings
+// between the bench and the page, each way).
+
+const pageSpan = (run, from, to) => run.page?.first[to] - run.page?.first[from];
+const pageLast = (run, from, to) => run.page?.last[to] - run.page?.first[from];
+const nodeSpan = (run, from, to) => run.first[to] - run.first[from];
+const resource = (run, name) => {
+  const entry = run.page?.resources.find((r) => r.name.endsWith(name));
+  return entry === undefined ? NaN : entry.end - entry.start;
+};
+
+// From the worker's answer to the JPEG handed to the bytes object, and that hand-over.
+const JPEG_OUT = [
+  [
+    'page',
+    'worker answered → bytes object called',
+    (r) => pageSpan(r, 'workerAnswered', 'bytesCall'),
+  ],
+  [
+    'page',
+    'bytes object (harness: a binding, base64 on the main thread)',
+    (r) => pageSpan(r, 'bytesCall', 'bytesCalled'),
+  ],
+];
+
+const AFTER_MADE = [
+  ['made', 'handler → answer'],
+  ['answer', 'setFiles (Playwright)'],
+  ['setFiles', 'answered → end of the wait'],
+];
+
+const BYTES_PHASES = [
+  ['camera', 'camera back → makeJpegFile'],
+  ['make', 'waiting for the page to be ready'],
+  ['got:ready', 'usesBytes, beginPhoto → fetchPhoto injected'],
+  [
+    'inject:fetchPhoto',
+    'camera file to the page, "fetched" back',
+    [
+      ['page', 'fetch: request → headers', (r) => pageSpan(r, 'fetchCall', 'fetchHeaders')],
+      ['page', 'fetch: headers → body', (r) => pageSpan(r, 'fetchHeaders', 'fetchBody')],
+      ['page', 'body → "fetched" posted', (r) => pageSpan(r, 'fetchBody', 'post:fetched')],
+      ['Node', 'route: interceptor reads the file', (r) => nodeSpan(r, 'route', 'routeRead')],
+      [
+        'Node',
+        'route: fulfil (harness: CDP, base64)',
+        (r) => nodeSpan(r, 'routeRead', 'routeFulfilled'),
+      ],
+      [
+        'Node − page',
+        'inject in, request out, "fetched" back',
+        (r, t) => t - pageSpan(r, 'arrive:fetchPhoto', 'post:fetched'),
+      ],
+    ],
+  ],
+  ['got:fetched', '"fetched" → begin injected'],
+  [
+    'inject:begin',
+    'begin → worker → JPEG bytes in Node',
+    [
+      [
+        'page',
+        'begin arrived → sent to the worker',
+        (r) => pageSpan(r, 'arrive:begin', 'workerSent'),
+      ],
+      ['page', 'the worker', (r) => pageSpan(r, 'workerSent', 'workerAnswered')],
+      ...JPEG_OUT,
+      [
+        'Node − page',
+        'inject in, bytes out (harness: CDP, decoded in Node)',
+        (r, t) => t - pageSpan(r, 'arrive:begin', 'bytesCalled'),
+      ],
+    ],
+  ],
+  ['bytesArrived', 'our module: a 0 ms timer, write + fsync'],
+  ['written', 'waiting for "jpegPosted"'],
+  ['got:jpegPosted', 'settled → makeJpegFile returns (endPhoto, unmount)'],
+  ...AFTER_MADE,
+  ['end'],
+];
+
+const BASE64_PHASES = [
+  ['camera', 'camera file read as base64 (in Node here) → makeJpeg'],
+  ['make', 'waiting for the page to be ready'],
+  ['got:ready', 'photo cut into scripts → begin injected'],
+  [
+    'inject:begin',
+    'photo to the page in chunks, 3 in flight',
+    [
+      [
+        'page',
+        'begin arrived → last chunk arrived',
+        (r) => pageLast(r, 'arrive:begin', 'arrive:chunk'),
+      ],
+      [
+        'page',
+        'chunk scripts run (to the worker, "taken" posted)',
+        (r) => r.page?.sums['run:chunk'],
+      ],
+      [
+        'Node',
+        'PhotoPage.onMessage "taken", next chunk injected',
+        (r) => r.sums['onMessage:taken'],
+      ],
+      [
+        'Node − page',
+        'rest: scripts and messages in transit (harness: CDP)',
+        (r, t) => t - r.page?.sums['run:chunk'] - r.sums['onMessage:taken'],
+      ],
+    ],
+  ],
+  [
+    'inject:end',
+    'end → worker → first JPEG chunk in Node',
+    [
+      [
+        'page',
+        'end arrived → sent to the worker',
+        (r) => r.page?.last.workerSent - r.page?.first['arrive:end'],
+      ],
+      ['page', 'the worker', (r) => r.page?.first.workerAnswered - r.page?.last.workerSent],
+      [
+        'page',
+        'worker answered → first chunk posted',
+        (r) => pageSpan(r, 'workerAnswered', 'post:bytes'),
+      ],
+      [
+        'Node − page',
+        'end in, first chunk out',
+        (r, t) => t - pageSpan(r, 'arrive:end', 'post:bytes'),
+      ],
+    ],
+  ],
+  [
+    'got:bytes',
+    'JPEG back in 36 KB chunks',
+    [
+      ['page', 'first chunk → end posted', (r) => pageSpan(r, 'post:bytes', 'post:bytesEnd')],
+      [
+        'Node',
+        'PhotoPage.onMessage "bytes" (parsed, checked, kept)',
+        (r) => r.sums['onMessage:bytes'],
+      ],
+      [
+        'Node',
+        'rest: chunks in transit (harness: CDP, bindings)',
+        (r, t) => t - r.sums['onMessage:bytes'],
+      ],
+    ],
+  ],
+  ['got:bytesEnd', 'joined → makeJpeg returns (unmount)'],
+  ['made', 'handler → writeFile'],
+  ['writeStart', 'writeFile: base64 decoded, written, fsync'],
+  ['written', 'handler → answer'],
+  ...AFTER_MADE.slice(1),
+  ['end'],
+];
+
+// The view's start, from prepare(): not in the end-to-end time after the camera when it is
+// ready before the camera returns.
+const PREPARE_ROWS = [
+  ['Node', 'prepare → tab open (harness: newPage)', (r) => nodeSpan(r, 'prepare', 'tabOpen')],
+  [
+    'Node',
+    'tab open → bindings, init scripts in (harness)',
+    (r) => nodeSpan(r, 'tabOpen', 'tabReady'),
+  ],
+  ['Node', 'goto → "ready" in Node', (r) => nodeSpan(r, 'tabReady', 'got:ready')],
+  ['page', '  navigation start → "ready" posted', (r) => r.page?.first['post:ready']],
+  ['page', '  page.js fetched (via the route)', (r) => resource(r, '/page.js')],
+  ['page', '  worker.js fetched (via the route)', (r) => resource(r, '/worker.js')],
+  [
+    'page',
+    '  spare worker started → "ready" posted',
+    (r) => pageSpan(r, 'workerNew', 'post:ready'),
+  ],
+  ['Node', 'prepare → "ready" in Node', (r) => nodeSpan(r, 'prepare', 'got:ready')],
+];
+
+function phaseTimes(run, phases) {
+  let at = run.first[phases[0][0]];
+  return phases.slice(0, -1).map((_, i) => {
+    const next = Math.max(at, run.first[phases[i + 1][0]]);
+    const time = next - at;
+    at = next;
+    return time;
+  });
+}
+
+function printBreakdowns(breakdowns, s) {
+  const cell = (values, share) => {
+    const known = values.filter(Number.isFinite);
+    if (known.length === 0) return ['—', '—', '—'];
+    const t = stats(known);
+    return [
+      ms(t.median),
+      `${Math.round(t.q1)}–${ms(t.q3)}`,
+      share === undefined ? '' : `${Math.round((100 * t.median) / share)}%`,
+    ];
+  };
+  const table = (title, runs, phases, total) => {
+    const times = runs.map((run) => phaseTimes(run, phases));
+    const whole = runs.every((run, i) => {
+      const sum = times[i].reduce((a, b) => a + b, 0);
+      return Number.isFinite(sum) && Math.abs(sum - run.time) < 0.01;
+    });
+    console.log(`\n${title}: ${runs.length} runs`);
+    const rows = [['phase (Node clock unless said)', 'clock', 'median', 'IQR', 'of e2e']];
+    let medians = 0;
+    phases.slice(0, -1).forEach(([, label, parts], p) => {
+      const values = times.map((t) => t[p]);
+      medians += stats(values).median;
+      rows.push([label, 'Node', ...cell(values, total.median)]);
+      for (const [clock, part, f] of parts ?? []) {
+        rows.push([`  · ${part}`, clock, ...cell(runs.map((run, i) => f(run, times[i][p])))]);
+      }
+    });
+    rows.push([
+      'sum of the phase medians',
+      '',
+      ms(medians),
+      '',
+      `${Math.round((100 * medians) / total.median)}%`,
+    ]);
+    rows.push([
+      'end to end (as in the table above)',
+      'Node',
+      ms(total.median),
+      `${Math.round(total.q1)}–${ms(total.q3)}`,
+      '100%',
+    ]);
+    printTable(rows);
+    console.log(
+      `phases sum to the end-to-end time in every run: ${whole ? 'yes' : 'NO (a stamp is missing)'}`,
+    );
+  };
+  const prepare = (title, runs, camera) => {
+    const rows = [['', 'clock', 'median', 'IQR']];
+    for (const [clock, label, f] of PREPARE_ROWS)
+      rows.push([label, clock, ...cell(runs.map(f)).slice(0, 2)]);
+    if (camera) {
+      rows.push([
+        '"ready" ahead of the camera\'s return',
+        'Node',
+        ...cell(runs.map((r) => nodeSpan(r, 'got:ready', 'camera'))).slice(0, 2),
+      ]);
+    }
+    console.log(`\n${title}`);
+    printTable(rows);
+  };
+  console.log(`\n== where the end-to-end time goes (BENCH_BREAKDOWN); ${load()}`);
+  table('after the camera, bytes path', breakdowns.plain, BYTES_PHASES, s.plain);
+  table('after the camera, base64 path', breakdowns.base64, BASE64_PHASES, s.base64);
+  table(
+    'no camera time, bytes path (from the chooser)',
+    breakdowns.whole,
+    [
+      ['chooser', 'chooser → prepare()'],
+      ['prepare', 'camera (harness: file copied)'],
+      ...BYTES_PHASES,
+    ],
+    s.whole,
+  );
+  prepare("the view's start, after the camera, bytes path", breakdowns.plain, true);
+  prepare("the view's start, no camera time, bytes path", breakdowns.whole, false);
 }
 
 const load = () =>
@@ -627,6 +1072,7 @@ async function benchSize(size, app, server, work) {
   const holds = Object.fromEntries(VARIANTS.map((v) => [v, { open: [], making: [], after: [] }]));
   const visibility = new Set([first.visibility]);
   const memory = [];
+  const breakdowns = { plain: [], whole: [], base64: [] };
   for (let run = 0; run < RUNS; run++) {
     const turbo = turboAnchor(camera);
     times.turbo.push(turbo.time);
@@ -641,6 +1087,7 @@ async function benchSize(size, app, server, work) {
       );
       if (path === 'plain') memory.push(stopMemory().extra);
       times[path].push(result.time);
+      if (result.marks !== null) breakdowns[path]?.push({ time: result.time, ...result.marks });
       if (path !== 'whole' && path !== 'base64' && result.worker !== null) {
         times.worker.push(result.worker);
       }
@@ -722,6 +1169,7 @@ async function benchSize(size, app, server, work) {
     `\nrenderer memory above its level before the photo: first photo in a fresh browser ${mb(firstMemory.extra)} ` +
       `(in ${firstMemory.renderers} renderer), later photos median ${mb(later.median)} (max ${mb(later.max)}); first photo ${ms(first.time)}`,
   );
+  if (BREAKDOWN) printBreakdowns(breakdowns, s);
   const longest = (...lists) => Math.max(0, ...lists.flat());
   return {
     size,
