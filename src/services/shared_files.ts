@@ -162,15 +162,22 @@ export class SharedFilesService {
   }
 }
 
-/** "2 files ready: tap Attach in Odoo", or while they are copied, "Getting 2 files ready…". */
-export function sharedFilesText(state: SharedFilesState): string | null {
+/**
+ * "2 files ready: tap Attach in Odoo" over the page (before an instance is open, the step
+ * before that too), or while they are copied, "Getting 2 files ready…".
+ */
+export function sharedFilesText(state: SharedFilesState, instanceOpen = true): string | null {
   switch (state.kind) {
     case 'none':
       return null;
     case 'copying':
       return `Getting ${plural(state.count, 'file', 'files')} ready…`;
-    case 'ready':
-      return `${plural(state.files.length, 'file', 'files')} ready: tap Attach in Odoo`;
+    case 'ready': {
+      const files = plural(state.files.length, 'file', 'files');
+      return instanceOpen
+        ? `${files} ready: tap Attach in Odoo`
+        : `${files} ready: open an instance, then tap Attach in Odoo`;
+    }
   }
 }
 

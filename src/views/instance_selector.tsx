@@ -19,9 +19,11 @@ import { replaceRoute, type ScreenProps } from '../navigation';
 import { locator } from '../services';
 import { OdooService } from '../services/odoo';
 import { RecentInstancesService } from '../services/recent_instances';
+import { SharedFilesService } from '../services/shared_files';
 import { showAlertDialog, useDialogContext } from './dialogs/alert';
 import { FilledButton } from './widgets/filled_button';
 import { RecentInstanceList } from './widgets/recent_instance_list';
+import { SharedFilesBar } from './widgets/shared_files_bar';
 
 const INVALID_NAME = 'Please enter a valid instance name';
 
@@ -41,6 +43,7 @@ export function InstanceSelectorView({ navigation }: ScreenProps<'/instance'>): 
   const dialogs = useDialogContext();
   const [odoo] = useState(() => locator.get(OdooService));
   const [recent] = useState(() => locator.get(RecentInstancesService));
+  const [sharedFiles] = useState(() => locator.get(SharedFilesService));
   const [recentNames, setRecentNames] = useState<readonly string[]>([]);
   // The last one forgotten stays for the snackbar's text while it slides away.
   const [forgotten, setForgotten] = useState<Forgotten | null>(null);
@@ -192,6 +195,7 @@ export function InstanceSelectorView({ navigation }: ScreenProps<'/instance'>): 
 
   return (
     <SafeAreaView style={styles.page}>
+      <SharedFilesBar service={sharedFiles} instanceOpen={false} />
       <KeyboardAvoidingView style={styles.page} behavior="padding">
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           {buildLogo()}

@@ -105,6 +105,9 @@ test('a share while no instance is chosen waits for the one the user opens', asy
   await startApp();
   await screen.findByText('Continue');
   await share({ action: SEND, streams: [MAIL] });
+  expect(
+    await screen.findByText('1 file ready: open an instance, then tap Attach in Odoo'),
+  ).toBeOnTheScreen();
   await act(async () => undefined); // the recent list is read after the first frame
   await fireEvent.press(await screen.findByLabelText('Open acme'));
   await screen.findByTestId('web-view');

@@ -17,11 +17,20 @@ function useSharedFiles(service: SharedFilesService): SharedFilesService {
   return service;
 }
 
-/** Over the page while shared files wait for a file input: how many, and a way to drop them. */
-export function SharedFilesBar({ service }: { service: SharedFilesService }): ReactNode {
+/**
+ * Over the page (or the instance selector, `instanceOpen` false) while shared files wait for a
+ * file input: how many, and a way to drop them.
+ */
+export function SharedFilesBar({
+  service,
+  instanceOpen = true,
+}: {
+  service: SharedFilesService;
+  instanceOpen?: boolean;
+}): ReactNode {
   const { colors } = useTheme();
   const { state } = useSharedFiles(service);
-  const text = sharedFilesText(state);
+  const text = sharedFilesText(state, instanceOpen);
   if (text === null) return null;
   return (
     <View
