@@ -11,7 +11,9 @@
 //     PhotoPage, bundled for Node). On the bytes path (the tests' PhotoPagesInChromium plays the
 //     patched view and our module): the photo page reads the camera file through the
 //     interceptor, makes it in its worker and posts the JPEG as one ArrayBuffer, written and
-//     synced, answered. Once on a plain instance page and once on one with a strict
+//     synced, answered. The bytes object copies the buffer once on the page's main thread, as
+//     the web view's does (to a holder worker here, which Node reads it from off that thread).
+//     Once on a plain instance page and once on one with a strict
 //     Content-Security-Policy, each after the camera was open a while, once with no camera
 //     time, and once on the base64 path (the camera file read as base64 by the app, handed to
 //     the page in chunks, the JPEG handed back the same way);
@@ -292,9 +294,9 @@ const WORKER_TIMER = `(() => {
   };
 })();`;
 
-// With BENCH_BREAKDOWN, put into the photo page before the others: stamps on the page's clock
-// (first and last of each name), sent to the bench just before the photo's last message. The
-// bridge and the bytes object here stand for the ones the other init scripts put in.
+// With BENCH_BREAKDOWN, put into the photo page before the others but the bytes object: stamps
+// on the page's clock (first and last of each name), sent to the bench just before the photo's
+// last message. The bridge here stands for the one the other init scripts put in.
 const PAGE_MARKS = `(() => {
   const first = {};
   const last = {};
@@ -344,11 +346,38 @@ const PAGE_MARKS = `(() => {
     if (LAST.includes(type)) window.__benchPage(JSON.stringify({ first, last, sums, resources: resources() }));
     window.__post(m);
   } };
+})();`;
+
+// The bytes object, put into the photo page first so that `Worker` is still the browser's own
+// (the wrappers above neither time nor count the holder). The web view's object copies the
+// buffer once on the main thread (mojo's serialisation) and no more there; a message to a
+// worker, not transferred, costs that too, and leaves the page's buffer as it was. The holder
+// keeps it until Node, told by a binding with no payload, reads it on the holder's thread.
+const HOLDER = `const held = [];
+const takers = [];
+onmessage = (event) => {
+  if (takers.length > 0) takers.shift()(event.data);
+  else held.push(event.data);
+};
+self.take = async () => {
+  const buffer = held.length > 0 ? held.shift() : await new Promise((r) => takers.push(r));
+  const bytes = new Uint8Array(buffer);
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+};`;
+const bytesObject = (origin) => `if (location.origin === ${JSON.stringify(origin)}) (() => {
+  const url = URL.createObjectURL(new Blob([${JSON.stringify(HOLDER)}], { type: 'text/javascript' }));
+  const holder = new Worker(url);
   window.velkoPhotoBytes = { postMessage(m) {
     if (!(m instanceof ArrayBuffer)) return;
-    mark('bytesCall');
-    window.__benchBytes(new Uint8Array(m), window === window.top);
-    mark('bytesCalled');
+    window.__benchMark?.('bytesCall');
+    holder.postMessage(m);
+    window.__benchMark?.('bytesCopied');
+    window.__benchBytesPosted(url, window === window.top);
+    window.__benchMark?.('bytesCalled');
   } };
 })();`;
 
@@ -532,6 +561,22 @@ async function openBrowser(app, server, cacheDir, transfer) {
         tab = page;
         marks?.mark('tabOpen');
         page.on('pageerror', (error) => errors.push(String(error)));
+        if (transfer === 'bytes') {
+          // The module's listener gets the bytes as the web view gives them; reading them from
+          // the holder runs on its thread and in Node, not on the page's main thread.
+          const pageOrigin = new URL(app.PHOTO_PAGE_BASE_URL).origin;
+          await page.exposeBinding('__benchBytesPosted', async ({ frame }, url, isMainFrame) => {
+            marks?.mark('bytesPosted');
+            const holder =
+              page.workers().find((w) => w.url() === url) ??
+              (await page.waitForEvent('worker', (w) => w.url() === url));
+            const base64 = await holder.evaluate('self.take()');
+            marks?.mark('bytesRead');
+            const bytes = new Uint8Array(Buffer.from(base64, 'base64'));
+            native.onPostMessage(pageOrigin, frame.url(), bytes, isMainFrame);
+          });
+          await page.addInitScript({ content: bytesObject(pageOrigin) });
+        }
         if (BREAKDOWN) {
           await page.exposeBinding('__post', (_source, data) => {
             const type = messageType(data);
@@ -555,21 +600,6 @@ async function openBrowser(app, server, cacheDir, transfer) {
           });
         }
         await page.addInitScript({ content: WORKER_TIMER });
-        if (transfer === 'bytes') {
-          // As the tests play the bytes object: a binding, which serialises the buffer on the
-          // page's main thread (a web view posts it as one message instead).
-          const pageOrigin = new URL(app.PHOTO_PAGE_BASE_URL).origin;
-          await page.exposeBinding('__benchBytes', ({ frame }, bytes, isMainFrame) =>
-            native.onPostMessage(pageOrigin, frame.url(), new Uint8Array(bytes), isMainFrame),
-          );
-          if (!BREAKDOWN) {
-            await page.addInitScript({
-              content: `window.velkoPhotoBytes = { postMessage(m) {
-  if (m instanceof ArrayBuffer) window.__benchBytes(new Uint8Array(m), window === window.top);
-} };`,
-            });
-          }
-        }
         photoPage.attach({
           injectJavaScript: BREAKDOWN
             ? (script) => {
@@ -766,9 +796,20 @@ const JPEG_OUT = [
   ],
   [
     'page',
-    'bytes object (harness: a binding, base64 on the main thread)',
-    (r) => pageSpan(r, 'bytesCall', 'bytesCalled'),
+    'bytes object (harness: one copy to a holder worker)',
+    (r) => pageSpan(r, 'bytesCall', 'bytesCopied'),
   ],
+  [
+    'page',
+    'bytes object: Node told (harness: a binding, no payload)',
+    (r) => pageSpan(r, 'bytesCopied', 'bytesCalled'),
+  ],
+  [
+    'Node',
+    'bytes read from the holder (harness: CDP, base64 on its thread)',
+    (r) => nodeSpan(r, 'bytesPosted', 'bytesRead'),
+  ],
+  ['Node', 'bytes decoded, to our module', (r) => nodeSpan(r, 'bytesRead', 'bytesArrived')],
 ];
 
 const AFTER_MADE = [
@@ -815,7 +856,7 @@ const BYTES_PHASES = [
       ...JPEG_OUT,
       [
         'Node − page',
-        'inject in, bytes out (harness: CDP, decoded in Node)',
+        'inject in, Node told, bytes read and decoded (harness: CDP)',
         (r, t) => t - pageSpan(r, 'arrive:begin', 'bytesCalled'),
       ],
     ],
