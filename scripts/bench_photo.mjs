@@ -59,6 +59,7 @@ const require = createRequire(import.meta.url);
 const { chromiumBinary } = require('../test/support/chromium_binary.js');
 const { CHROMIUM_ARGS } = require('../test/support/chromium_args.js');
 const { writeFileSynced } = require('../test/support/write_file_synced.js');
+const { PLAIN_JPEG } = require('../test/support/libvips_settings.js');
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Math.max(9, Number(process.env.BENCH_RUNS ?? 9) || 9);
@@ -190,20 +191,7 @@ sharp.concurrency(1);
 
 async function sharpPick(camera) {
   const start = performance.now();
-  const out = await sharp(camera)
-    .autoOrient()
-    .jpeg({
-      quality: 90,
-      chromaSubsampling: '4:4:4',
-      quantisationTable: 0,
-      optimiseCoding: false,
-      trellisQuantisation: false,
-      overshootDeringing: false,
-      optimiseScans: false,
-      progressive: false,
-    })
-    .keepExif()
-    .toBuffer();
+  const out = await sharp(camera).autoOrient().jpeg(PLAIN_JPEG).keepExif().toBuffer();
   return { time: performance.now() - start, out };
 }
 

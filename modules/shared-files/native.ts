@@ -19,9 +19,9 @@ export interface TakenShare {
 
 /**
  * One file's copy in the app's cache: its URI (a "content:" URI of the module's own provider,
- * which the web view alone reads) and size, or why there is none.
+ * which the web view alone reads), or why there is none.
  */
-export type SharedFileCopy = { uri: string; size: number } | { error: 'unreadable' | 'noSpace' };
+export type SharedFileCopy = { uri: string } | { error: 'unreadable' | 'noSpace' };
 
 /** The Kotlin SharedFilesModule in android/: what other apps share into this one. */
 export type SharedFilesNativeModule = {

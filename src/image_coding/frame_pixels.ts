@@ -255,39 +255,25 @@ const fancyRow2x2: RowConversion = (planes, sy, near, far, left, across, last, o
   i = c < last ? c + 1 : last;
   let cbNext = data[bn + i]! * 3 + data[bf + i]!;
   let crNext = data[rn + i]! * 3 + data[rf + i]!;
-  let sx = left;
-  if (sx & 1) {
-    const luma = data[yRow + sx]!;
+  // By pairs of columns from the even one; a band that starts odd skips its first.
+  for (let sx = left & ~1; sx < end; sx += 2) {
+    if (sx >= left) {
+      const luma = data[yRow + sx]!;
+      const cb = (cbThis * 3 + cbPrev + 8) >> 4;
+      const cr = (crThis * 3 + crPrev + 8) >> 4;
+      out[o] = luma + CR_R[cr]!;
+      out[o + 1] = luma + ((CB_G[cb]! + CR_G[cr]!) >> 16);
+      out[o + 2] = luma + CB_B[cb]!;
+      o += 3;
+    }
+    if (sx + 1 === end) break;
+    const luma = data[yRow + sx + 1]!;
     const cb = (cbThis * 3 + cbNext + 7) >> 4;
     const cr = (crThis * 3 + crNext + 7) >> 4;
     out[o] = luma + CR_R[cr]!;
     out[o + 1] = luma + ((CB_G[cb]! + CR_G[cr]!) >> 16);
     out[o + 2] = luma + CB_B[cb]!;
     o += 3;
-    sx++;
-    c++;
-    cbPrev = cbThis;
-    crPrev = crThis;
-    cbThis = cbNext;
-    crThis = crNext;
-    i = c < last ? c + 1 : last;
-    cbNext = data[bn + i]! * 3 + data[bf + i]!;
-    crNext = data[rn + i]! * 3 + data[rf + i]!;
-  }
-  for (; sx < end; sx += 2, o += 6) {
-    let luma = data[yRow + sx]!;
-    let cb = (cbThis * 3 + cbPrev + 8) >> 4;
-    let cr = (crThis * 3 + crPrev + 8) >> 4;
-    out[o] = luma + CR_R[cr]!;
-    out[o + 1] = luma + ((CB_G[cb]! + CR_G[cr]!) >> 16);
-    out[o + 2] = luma + CB_B[cb]!;
-    if (sx + 1 === end) break;
-    luma = data[yRow + sx + 1]!;
-    cb = (cbThis * 3 + cbNext + 7) >> 4;
-    cr = (crThis * 3 + crNext + 7) >> 4;
-    out[o + 3] = luma + CR_R[cr]!;
-    out[o + 4] = luma + ((CB_G[cb]! + CR_G[cr]!) >> 16);
-    out[o + 5] = luma + CB_B[cb]!;
     c++;
     cbPrev = cbThis;
     crPrev = crThis;

@@ -11,15 +11,17 @@ import { AppState } from 'react-native';
 import { sanitizeFileName } from '../downloads/file_name';
 import { describeError, detach } from '../last_resort';
 
-/** A shared file ready in the cache. */
+/** A shared file ready in the cache, under the name the page sees. */
 export interface SharedFile {
   uri: string;
   name: string;
-  size: number;
 }
 
+/** What waits, and the share (`id`) whose folder goes when it is dropped. */
 export type SharedFilesState =
-  { kind: 'none' } | { kind: 'copying'; count: number } | { kind: 'ready'; files: SharedFile[] };
+  | { kind: 'none' }
+  | { kind: 'copying'; id: string; count: number }
+  | { kind: 'ready'; id: string; files: SharedFile[] };
 
 const NONE: SharedFilesState = { kind: 'none' };
 
@@ -32,8 +34,6 @@ export class SharedFilesService {
   /** A share's outcome the user should hear of (the screen shows it once, then `dismiss`). */
   notice: string | null = null;
   private readonly listeners = new Set<() => void>();
-  /** The share whose files `state` holds; its folder goes when they are dropped. */
-  private shareId: string | null = null;
   /** Shares are taken one after the other; a chooser waits for a copy under way. */
   private work: Promise<void> = Promise.resolve();
   private subscriptions: { remove(): void }[] = [];
@@ -71,12 +71,12 @@ export class SharedFilesService {
   async take(multiple: boolean): Promise<string[] | null> {
     await this.work;
     if (this.state.kind !== 'ready') return null;
-    const files = this.state.files;
+    const { id, files } = this.state;
     const given = multiple ? files : files.slice(0, 1);
     const rest = files.slice(given.length);
-    // The taken files stay on disk: the page reads them when it uploads.
-    this.shareId = rest.length > 0 ? this.shareId : null;
-    this.set({ state: rest.length > 0 ? { kind: 'ready', files: rest } : NONE });
+    // Taken files stay on disk (the page reads them when it uploads): with nothing left
+    // waiting, no drop deletes their folder.
+    this.set({ state: rest.length > 0 ? { kind: 'ready', id, files: rest } : NONE });
     return given.map((file) => file.uri);
   }
 
@@ -105,28 +105,26 @@ export class SharedFilesService {
     }
     // A new share takes the place of the files still waiting.
     await this.dropWaiting();
-    this.shareId = share.id;
-    this.set({ state: { kind: 'copying', count: share.files.length } });
+    this.set({ state: { kind: 'copying', id: share.id, count: share.files.length } });
     const fileNames = names(share);
     let copies: SharedFileCopy[];
     try {
       copies = await native.copyShare(share.id, fileNames);
     } catch (error) {
-      this.shareId = null;
       this.set({ state: NONE, notice: 'The shared files could not be copied' });
       detach(native.dropShare(share.id));
       throw error;
     }
-    this.settle(fileNames, copies);
+    this.settle(share.id, fileNames, copies);
   }
 
-  private settle(fileNames: string[], copies: SharedFileCopy[]): void {
+  private settle(id: string, fileNames: string[], copies: SharedFileCopy[]): void {
     const files: SharedFile[] = [];
     let unreadable = 0;
     let noSpace = false;
     copies.forEach((copy, index) => {
       if ('uri' in copy) {
-        files.push({ uri: copy.uri, name: fileNames[index]!, size: copy.size });
+        files.push({ uri: copy.uri, name: fileNames[index]! });
       } else if (copy.error === 'noSpace') {
         noSpace = true;
       } else {
@@ -134,13 +132,11 @@ export class SharedFilesService {
       }
     });
     if (noSpace) {
-      this.shareId = null;
       this.set({ state: NONE, notice: 'Not enough free space for the shared files' });
       return;
     }
-    if (files.length === 0) this.shareId = null;
     this.set({
-      state: files.length > 0 ? { kind: 'ready', files } : NONE,
+      state: files.length > 0 ? { kind: 'ready', id, files } : NONE,
       notice:
         unreadable > 0
           ? `${plural(unreadable, 'shared file', 'shared files')} could not be read`
@@ -149,10 +145,10 @@ export class SharedFilesService {
   }
 
   private async dropWaiting(): Promise<void> {
-    const id = this.shareId;
-    this.shareId = null;
-    if (this.state.kind !== 'none') this.set({ state: NONE });
-    if (id !== null) await this.native?.dropShare(id);
+    if (this.state.kind === 'none') return;
+    const { id } = this.state;
+    this.set({ state: NONE });
+    await this.native?.dropShare(id);
   }
 
   private set(change: { state?: SharedFilesState; notice?: string | null }): void {

@@ -183,7 +183,7 @@ export const sharedFilesNative: SharedFilesNativeModule = {
       budget -= file.bytes.length;
       const target = sharedFileUri(`${id}/${index}/${names[index]}`);
       copies.set(target, Uint8Array.from(file.bytes));
-      results.push({ uri: target, size: file.bytes.length });
+      results.push({ uri: target });
     }
     return results;
   },

@@ -21,6 +21,8 @@ import {
 } from '@imagemagick/magick-wasm';
 import sharp, { type Sharp } from 'sharp';
 
+import { PLAIN_JPEG } from './libvips_settings';
+
 const ROOT = join(__dirname, '../..');
 const EXIFTOOL = join(ROOT, 'node_modules/exiftool-vendored.pl/bin/exiftool');
 
@@ -64,16 +66,7 @@ export function libjpegEncode(
     rgb[p + 2] = rgba[i + 2]!;
   }
   return sharp(rgb, { raw: { width, height, channels: 3 } })
-    .jpeg({
-      quality: 90,
-      chromaSubsampling: '4:4:4',
-      quantisationTable: 0,
-      optimiseCoding: false,
-      trellisQuantisation: false,
-      overshootDeringing: false,
-      optimiseScans: false,
-      progressive: false,
-    })
+    .jpeg(PLAIN_JPEG)
     .toBuffer();
 }
 

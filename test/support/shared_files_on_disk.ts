@@ -53,7 +53,7 @@ export class SharedFilesOnDisk implements SharedFilesNativeModule {
       mkdirSync(folder, { recursive: true });
       const target = join(folder, names[index]!);
       copyFileSync(path, target);
-      return { uri: sharedFileUri(`${id}/${index}/${names[index]!}`), size: statSync(target).size };
+      return { uri: sharedFileUri(`${id}/${index}/${names[index]!}`) };
     });
   }
 

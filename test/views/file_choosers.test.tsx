@@ -56,6 +56,17 @@ function asAppPage(page: PhotoView): { appPageBaseUrl: string } {
   return { appPageBaseUrl: (page.props.source as { baseUrl: string }).baseUrl };
 }
 
+/** The page's reply when it has no JPEG to give, the same on both paths. */
+function replyWithout(page: PhotoView, id: string, reply: Exclude<PageReply, Uint8Array>): void {
+  if (reply === 'renderer gone') {
+    page.props.onRenderProcessGone?.({ nativeEvent: { didCrash: true } } as never);
+  } else if (reply === 'unrecognised') {
+    page.message(JSON.stringify({ type: 'unrecognised', id }));
+  } else {
+    page.message(JSON.stringify({ type: 'failed', id, reason: reply.failed }));
+  }
+}
+
 /**
  * Plays the photo page on the bytes path: it reads the camera file at the URL the app gives
  * it, from the web view, says its format, gets begun, then posts the JPEG to the web view.
@@ -76,11 +87,7 @@ async function photoPageReadsFile(
   const begin = pageCalls(page.injected).at(-1)!;
   expect(begin[1]).toBe(id);
   await act(async () => {
-    if (reply === 'renderer gone') {
-      page.props.onRenderProcessGone?.({ nativeEvent: { didCrash: true } } as never);
-    } else if (reply === 'unrecognised') {
-      post({ type: 'unrecognised', id });
-    } else if (reply instanceof Uint8Array) {
+    if (reply instanceof Uint8Array) {
       webviewToolsFake.postPhotoBytes(asAppPage(page), reply.slice().buffer, {
         origin: PHOTO_ORIGIN,
       });
@@ -88,7 +95,7 @@ async function photoPageReadsFile(
       // The module writes off the main thread, then tells.
       await new Promise((resolve) => setTimeout(resolve, 10));
     } else {
-      post({ type: 'failed', id, reason: reply.failed });
+      replyWithout(page, id, reply);
     }
   });
   return { photo, decoder: begin[2], id };
@@ -128,11 +135,7 @@ async function photoPageAnswers(
   const photo = new Uint8Array(Buffer.from(chunks.map((call) => call[3]).join(''), 'base64'));
   const post = (message: object) => page.message(JSON.stringify(message));
   await act(async () => {
-    if (reply === 'renderer gone') {
-      page.props.onRenderProcessGone?.({ nativeEvent: { didCrash: true } } as never);
-    } else if (reply === 'unrecognised') {
-      post({ type: 'unrecognised', id });
-    } else if (reply instanceof Uint8Array) {
+    if (reply instanceof Uint8Array) {
       const size = 30_000;
       let index = 0;
       for (let at = 0; at < reply.length; at += size, index++) {
@@ -141,7 +144,7 @@ async function photoPageAnswers(
       }
       post({ type: 'bytesEnd', id, count: index });
     } else {
-      post({ type: 'failed', id, reason: reply.failed });
+      replyWithout(page, id, reply);
     }
   });
   return { photo, decoder: begin![2], id };

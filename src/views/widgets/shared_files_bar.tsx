@@ -5,16 +5,9 @@ import { Button, Snackbar, Text, useTheme } from 'react-native-paper';
 import { detach } from '../../last_resort';
 import { sharedFilesText, type SharedFilesService } from '../../services/shared_files';
 
-function useSharedFiles(service: SharedFilesService): SharedFilesService {
-  useSyncExternalStore(
-    (listener) => service.subscribe(listener),
-    () => service.state,
-  );
-  useSyncExternalStore(
-    (listener) => service.subscribe(listener),
-    () => service.notice,
-  );
-  return service;
+/** One of the service's values, drawn again when it changes. */
+function useShared<T>(service: SharedFilesService, read: () => T): T {
+  return useSyncExternalStore((listener) => service.subscribe(listener), read);
 }
 
 /**
@@ -29,7 +22,7 @@ export function SharedFilesBar({
   instanceOpen?: boolean;
 }): ReactNode {
   const { colors } = useTheme();
-  const { state } = useSharedFiles(service);
+  const state = useShared(service, () => service.state);
   const text = sharedFilesText(state, instanceOpen);
   if (text === null) return null;
   return (
@@ -60,7 +53,7 @@ export function SharedFilesBar({
 
 /** What became of a share that gave no files, or not all of them. */
 export function SharedFilesNotice({ service }: { service: SharedFilesService }): ReactNode {
-  const { notice } = useSharedFiles(service);
+  const notice = useShared(service, () => service.notice);
   if (notice === null) return null;
   return (
     <Snackbar

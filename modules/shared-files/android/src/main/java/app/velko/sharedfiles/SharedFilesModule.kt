@@ -25,6 +25,9 @@ class SharedFilesModule : Module() {
   // A share taken but not copied yet: its URIs (null where refused) and the sizes told.
   private class Share(val uris: List<Uri?>, val sizes: List<Long?>)
 
+  // What the sender's provider tells of a file; null where it tells nothing.
+  private class Described(val name: String?, val size: Long?, val type: String?)
+
   private class NoSpace : IOException()
 
   private val worker = Executors.newSingleThreadExecutor()
@@ -87,16 +90,15 @@ class SharedFilesModule : Module() {
       } ?: return null
     val uris = streams(intent).map { uri -> uri.takeIf { othersContent(context, it) } }
     val files = uris.map { uri -> uri?.let { describe(context.contentResolver, it) } }
-    val id = synchronized(this) { "share-${++lastId}" }
-    synchronized(this) { shares[id] = Share(uris, files.map { it?.get("size") as Long? }) }
+    val id = synchronized(this) { "share-${++lastId}".also { shares[it] = Share(uris, files.map { it?.size }) } }
     return mapOf(
       "id" to id,
       "files" to files.map { file ->
         mapOf(
           "readable" to (file != null),
-          "name" to file?.get("name"),
-          "size" to (file?.get("size") as Long?)?.toDouble(),
-          "type" to file?.get("type")
+          "name" to file?.name,
+          "size" to file?.size?.toDouble(),
+          "type" to file?.type
         )
       },
       "text" to runCatching { intent.hasExtra(Intent.EXTRA_TEXT) }.getOrDefault(false)
@@ -150,7 +152,7 @@ class SharedFilesModule : Module() {
     return provider?.packageName != context.packageName
   }
 
-  private fun describe(resolver: ContentResolver, uri: Uri): Map<String, Any?> {
+  private fun describe(resolver: ContentResolver, uri: Uri): Described {
     var name: String? = null
     var size: Long? = null
     // The provider answers what it likes: no row, no such column, or a refusal.
@@ -164,11 +166,11 @@ class SharedFilesModule : Module() {
         }
       }
     }
-    return mapOf("name" to name, "size" to size, "type" to runCatching { resolver.getType(uri) }.getOrNull())
+    return Described(name, size, runCatching { resolver.getType(uri) }.getOrNull())
   }
 
   /**
-   * Copies share `id`'s files, file i to shared/<id>/<i>/<names[i]>: its URI and size, or
+   * Copies share `id`'s files, file i to shared/<id>/<i>/<names[i]>: its URI, or
    * "unreadable". Any file going over the free space ends the whole share as "noSpace", with
    * everything of it deleted. The URI is our provider's: the web view names a content: file by
    * what the provider tells (old web views passed a file: URI's path on still escaped).
@@ -190,20 +192,19 @@ class SharedFilesModule : Module() {
       return noSpace
     }
     return share.uris.mapIndexed { index, uri ->
+      if (uri == null) return@mapIndexed UNREADABLE
       val file = File(File(directory, index.toString()), names[index])
       try {
-        if (uri == null) throw SecurityException("Refused")
         file.parentFile?.mkdirs()
-        val size = copyFile(resolver, uri, file, budget)
-        budget -= size
-        mapOf("uri" to FileProvider.getUriForFile(context, authority, file).toString(), "size" to size.toDouble())
+        budget -= copyFile(resolver, uri, file, budget)
+        mapOf("uri" to FileProvider.getUriForFile(context, authority, file).toString())
       } catch (e: NoSpace) {
         directory.deleteRecursively()
         return noSpace
       } catch (e: Exception) {
         // FileNotFoundException, SecurityException, a provider's own: this file only.
         file.delete()
-        mapOf("error" to "unreadable")
+        UNREADABLE
       }
     }
   }
@@ -251,5 +252,6 @@ class SharedFilesModule : Module() {
     const val LAUNCH_TAKEN = "launchTaken"
     const val RESERVED_BYTES = 64L * 1024 * 1024
     val SHARE_ID = Regex("share-[0-9]+")
+    val UNREADABLE = mapOf("error" to "unreadable")
   }
 }
