@@ -146,6 +146,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.RECORD_AUDIO',
         'android.permission.MODIFY_AUDIO_SETTINGS',
         'android.permission.POST_NOTIFICATIONS',
+        // Asked only when an instance's page asks for the position (both: Android 12+ lets the
+        // user pick approximate, and ignores a request for fine alone).
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
       ],
       blockedPermissions: [
         'android.permission.READ_EXTERNAL_STORAGE',

@@ -23,6 +23,8 @@ for (const permission of [
   'RECORD_AUDIO',
   'MODIFY_AUDIO_SETTINGS',
   'POST_NOTIFICATIONS',
+  'ACCESS_FINE_LOCATION',
+  'ACCESS_COARSE_LOCATION',
 ]) {
   const declared = new RegExp(
     `<uses-permission android:name="android\\.permission\\.${permission}"\\s*/>`,

@@ -101,6 +101,8 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
         originWhitelist={['*']}
         thirdPartyCookiesEnabled={false}
         setSupportMultipleWindows
+        geolocationEnabled
+        allowsFullscreenVideo
         injectedJavaScriptBeforeContentLoaded={page.scripts}
         injectedJavaScript={page.scripts}
         injectedJavaScriptForMainFrameOnly
