@@ -42,11 +42,12 @@ export class SiteDataClearing {
     const id = this.newId();
     const call = siteDataCall(instanceUrl, id);
     return new Promise((resolve) => {
-      const again = setInterval(() => this.inject(call), SITE_DATA_ASK_AGAIN_MS);
+      // The deadline first: when both are due, it ends the asking.
       const deadline = setTimeout(
         () => waiting.answer(`no answer from the page in ${SITE_DATA_DEADLINE_MS} ms`),
         SITE_DATA_DEADLINE_MS,
       );
+      const again = setInterval(() => this.inject(call), SITE_DATA_ASK_AGAIN_MS);
       const waiting: Waiting = {
         id,
         answer: (failure) => {
