@@ -7,8 +7,9 @@
 // onPageFinished, onReceivedError, shouldOverrideUrlLoading, onRenderProcessGone) and
 // RNCWebChromeClient.java (onProgressChanged, onCreateWindow), as patched here.
 // The page shown plays the app's page scripts for the site-data call: a page of the instance
-// answers it as src/page_scripts/site_data.ts does; the web view's error page and other sites'
-// pages run nothing of ours.
+// answers it as src/page_scripts/site_data.ts does (a message of its own, signed); the web
+// view's error page and other sites' pages run nothing of ours. A new view shows its source at
+// once (its first commit is not played); startPage, pushState and failPage change the page.
 import {
   forwardRef,
   useEffect,
