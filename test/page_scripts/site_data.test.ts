@@ -66,6 +66,8 @@ const sites = startTwoSites((request, response) => {
     });
     return void response.end(workerScript(version));
   }
+  // The instance out of reach: the connection drops before any answer.
+  if (url.searchParams.has('down')) return void request.socket.destroy();
   response.writeHead(200, { 'content-type': 'text/html' });
   if (url.pathname === '/plain') return void response.end('<!doctype html>plain');
   response.end(url.pathname === '/odoo/offline' ? '<!doctype html>offline' : PAGE);
@@ -194,5 +196,27 @@ test("another site's page runs nothing of ours: no answer, and that site's data 
   expect(await clear()).toBe(`no answer from the page in ${SITE_DATA_DEADLINE_MS} ms`);
   expect(Date.now() - started).toBeGreaterThanOrEqual(SITE_DATA_DEADLINE_MS - 50);
   expect(await siteData(context, sites.foreign.origin)).toEqual(before);
+  await context.close();
+});
+
+test("Odoo 19's worker shows its cached page while the instance is down, until the cleanup", async () => {
+  const context = await sites.browser.newContext();
+  await useWorker(context, 19);
+  const { page, clear } = await openView(context, `${sites.instance.origin}/odoo`);
+  await settledSiteData(page, WORKERS[19].length + 1);
+  /** What a new page of the instance shows while the instance is down, or the load's error. */
+  const whileDown = async (): Promise<string> => {
+    const other = await context.newPage();
+    const shown = await other.goto(`${sites.instance.origin}/odoo/sales?down`).then(
+      () => other.innerText('body'),
+      (error: Error) => error.message.split('\n')[0]!,
+    );
+    await other.close();
+    return shown;
+  };
+  expect(await whileDown()).toBe('web client');
+  expect(await clear()).toBeNull();
+  await page.close();
+  expect(await whileDown()).toMatch(/net::ERR_EMPTY_RESPONSE/);
   await context.close();
 });
