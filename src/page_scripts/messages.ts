@@ -4,11 +4,14 @@ import { isSameOrigin } from '../models/origin';
 import { readTransferMessage } from '../web_view/byte_transfer';
 import { messageFields } from '../web_view/message_fields';
 import { cutConsoleText } from './format_console';
-import { DOWNLOAD_ID, PAGE_SECRET, type PageMessage } from './protocol';
+import { DOWNLOAD_ID, PAGE_SECRET, SITE_DATA_REQUEST_ID, type PageMessage } from './protocol';
 
 export type { PageMessage } from './protocol';
 
 type Fields = Record<string, unknown>;
+
+// As long as a page script makes it; longer ones are cut, not refused.
+const MAX_ERROR_LENGTH = 200;
 
 function isDownloadId(id: unknown): id is string {
   return typeof id === 'string' && DOWNLOAD_ID.test(id);
@@ -66,6 +69,13 @@ const READERS: {
     isDownloadId(fields.id) && typeof fields.reason === 'string'
       ? { type: 'downloadFailed', id: fields.id, reason: fields.reason }
       : null,
+  siteDataCleared: (fields) => {
+    if (typeof fields.id !== 'string' || !SITE_DATA_REQUEST_ID.test(fields.id)) return null;
+    if (fields.error === undefined) return { type: 'siteDataCleared', id: fields.id };
+    return typeof fields.error === 'string'
+      ? { type: 'siteDataCleared', id: fields.id, error: fields.error.slice(0, MAX_ERROR_LENGTH) }
+      : null;
+  },
 };
 
 function hasReader(type: unknown): type is PageMessage['type'] {

@@ -77,6 +77,19 @@ export interface DownloadFailedMessage {
   reason: string;
 }
 
+/** What the app's request to clear the page's site data carries, and its answer repeats. */
+export const SITE_DATA_REQUEST_ID = /^[0-9a-f]{32}$/;
+
+/**
+ * The page unregistered its origin's service workers and deleted its Cache Storage, asked with
+ * `id`; `error` says why it could not, if it could not.
+ */
+export interface SiteDataClearedMessage {
+  type: 'siteDataCleared';
+  id: string;
+  error?: string;
+}
+
 export type PageMessage =
   | ConsoleMessage
   | DownloadBlobMessage
@@ -84,4 +97,5 @@ export type PageMessage =
   | BytesMessage
   | DownloadFailedMessage
   | DownloadLinkMessage
-  | PageLoadMessage;
+  | PageLoadMessage
+  | SiteDataClearedMessage;

@@ -24,6 +24,7 @@ import type { OdooService } from '../services/odoo';
 import { isOtherAppUrl, isWebUrl, openOutside, type NavigationRequest } from '../web_view/links';
 import { requestPagePermissions } from '../web_view/permissions';
 import { WebViewController } from '../web_view/controller';
+import { SiteDataClearing } from '../web_view/site_data';
 import { injectedPageScripts, newPageSecret, readPageMessage } from '../page_scripts';
 import { FileChooserHandler } from '../photo/file_chooser';
 import { devicePhotoFiles } from '../photo/device_photo_files';
@@ -98,6 +99,11 @@ export class WebClient {
   private downloads: Downloads | null = null;
   /** What the page scripts of the mounted view sign their messages with. */
   private pageSecret = '';
+  /** What the web view's own deletion keeps, removed by the instance's page when we leave it. */
+  private readonly siteData = new SiteDataClearing(
+    (script) => this.controller?.injectJavaScript(script),
+    newPageSecret,
+  );
   private downloadListeners: { remove(): void }[] = [];
   private instanceUrl: string | null = null;
   private pageLoads: Promise<void> = Promise.resolve();
@@ -408,6 +414,9 @@ export class WebClient {
       case 'pageLoad':
         this.downloads?.onPageMessage(message);
         break;
+      case 'siteDataCleared':
+        this.siteData.onAnswer(message);
+        break;
     }
   }
 
@@ -460,7 +469,30 @@ export class WebClient {
     return readSessionId(await getCookie(await this.services.odoo.getInstanceUrl()));
   }
 
+  /**
+   * The instance's service workers and Cache Storage, which the web view's own deletion keeps:
+   * only a page of the instance can remove them, so the view, still up, asks the one it shows.
+   * Cookies stay, so that coming back to the instance finds it signed in.
+   */
+  private async clearSiteData(): Promise<void> {
+    if (this.controller === null || !this.controller.hasView() || this.instanceUrl === null) {
+      return;
+    }
+    if (this.hasLoadError) {
+      console.log('No page of the instance is shown: its service workers and caches stay');
+      return;
+    }
+    const failure = await this.siteData.clear(this.instanceUrl);
+    if (failure !== null) {
+      console.log(`The instance's service workers and caches may stay: ${failure}`);
+    }
+  }
+
   async onChangeInstance(): Promise<void> {
+    // A second tap while the first one waits for the page.
+    if (this.removed) {
+      return;
+    }
     // Without an instance, a reload or a page's session check would only fail.
     this.remove();
     // The token goes on its own: a failure there must not keep the user on this instance.
@@ -468,6 +500,7 @@ export class WebClient {
     // Files shared for this instance are not for the next one.
     detach(this.services.sharedFiles.clear());
     await this.services.odoo.setInstanceName(null);
+    await this.clearSiteData();
     if (this.controller !== null) {
       await this.controller.clearLocalStorage();
       await this.controller.clearCache();

@@ -47,6 +47,11 @@ export class WebViewController {
     return true;
   }
 
+  /** Whether a view is there to show a page (mounted, not yet gone). */
+  hasView(): boolean {
+    return this.webView !== null;
+  }
+
   /** Runs a script in the page shown now, whichever it is. */
   injectJavaScript(script: string): void {
     this.webView?.injectJavaScript(script);

@@ -6,6 +6,10 @@
 // Follows react-native-webview's RNCWebViewClient.java (onPageStarted, doUpdateVisitedHistory,
 // onPageFinished, onReceivedError, shouldOverrideUrlLoading, onRenderProcessGone) and
 // RNCWebChromeClient.java (onProgressChanged, onCreateWindow), as patched here.
+// The page shown plays the app's page scripts for the site-data call: a page of the instance
+// answers it as src/page_scripts/site_data.ts does (a message of its own, signed); the web
+// view's error page and other sites' pages run nothing of ours. A new view shows its source at
+// once (its first commit is not played); startPage, pushState and failPage change the page.
 import {
   forwardRef,
   useEffect,
@@ -26,6 +30,8 @@ interface FakeView {
   props: WebViewProps;
   canGoBack: boolean;
   injected: string[];
+  /** The URL of the document shown, or null for the web view's own error page. */
+  pageUrl: string | null;
 }
 
 const views = new Map<number, FakeView>();
@@ -38,6 +44,58 @@ function isHtmlPage(props: WebViewProps): boolean {
 }
 const log: string[] = [];
 const injected: string[] = [];
+/** Whether the instance's pages answer the site-data call by themselves. */
+let pagesAnswerSiteData = true;
+const siteDataAsks: string[] = [];
+
+function sourceUrl(props: WebViewProps): string | null {
+  const source = props.source as { uri?: unknown } | undefined;
+  return typeof source?.uri === 'string' ? source.uri : null;
+}
+
+function originOf(url: string | null): string | null {
+  if (url === null) return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The secret and instance origin the library's injected text hands our page scripts. */
+function pageScriptConfig(view: FakeView): { secret: string; instanceOrigin: string } | null {
+  const text = String(view.props.injectedJavaScriptBeforeContentLoaded ?? '');
+  const secret = /"secret":"([0-9a-f]+)"/.exec(text)?.[1];
+  const origin = /"instanceOrigin":"([^"]+)"/.exec(text)?.[1];
+  return secret !== undefined && origin !== undefined ? { secret, instanceOrigin: origin } : null;
+}
+
+// The injected call of src/web_view/site_data.ts: an origin check, then the bridge's `clear`.
+const SITE_DATA_CALL =
+  /^\(function\(\)\{if\(location\.origin!==("[^"]*")\)return;var b=window\.__velkoSiteData;if\(b\)b\.clear\(("[0-9a-f]+")\);\}\)\(\);true;$/;
+
+/** What the page does with injected code: only our scripts' site-data call is played. */
+function runInPage(view: FakeView, script: string): void {
+  const call = SITE_DATA_CALL.exec(script);
+  const config = pageScriptConfig(view);
+  const origin = originOf(view.pageUrl);
+  if (call === null || config === null || origin === null) return;
+  // The call's own origin check, then the scripts', which install on the instance's pages only.
+  if (origin !== JSON.parse(call[1]!) || origin !== config.instanceOrigin) return;
+  const id = JSON.parse(call[2]!) as string;
+  siteDataAsks.push(id);
+  if (!pagesAnswerSiteData) return;
+  const url = view.pageUrl;
+  // The page's answer comes through the bridge later, as a message of its own.
+  void Promise.resolve().then(() =>
+    view.props.onMessage?.(
+      event(view, {
+        url,
+        data: JSON.stringify({ type: 'siteDataCleared', id, secret: config.secret }),
+      }) as never,
+    ),
+  );
+}
 
 function event<T extends object>(view: FakeView, fields: T) {
   return {
@@ -71,7 +129,13 @@ export const nativeComponentModule = {
 
 export const WebView = forwardRef(function WebView(props: WebViewProps, ref: Ref<unknown>) {
   const [id] = useState(() => nextId++);
-  const view: FakeView = views.get(id) ?? { id, props, canGoBack: false, injected: [] };
+  const view: FakeView = views.get(id) ?? {
+    id,
+    props,
+    canGoBack: false,
+    injected: [],
+    pageUrl: sourceUrl(props),
+  };
   view.props = props;
   views.set(id, view);
   if (isHtmlPage(props)) photoView = view;
@@ -93,6 +157,7 @@ export const WebView = forwardRef(function WebView(props: WebViewProps, ref: Ref
       log.push('injectJavaScript');
       injected.push(script);
       view.injected.push(script);
+      runInPage(view, script);
     },
   }));
   const Native = (props.nativeConfig?.component ?? RNCWebView) as unknown as ComponentType<{
@@ -124,6 +189,7 @@ export const webViewFake = {
   /** A new page commits (doUpdateVisitedHistory while it still loads: `loading` true). */
   startPage(url: string): void {
     const view = live();
+    view.pageUrl = url;
     view.props.onLoadStart?.(event(view, { url, loading: true }) as never);
   },
   progress(fraction: number): void {
@@ -143,6 +209,7 @@ export const webViewFake = {
     const view = live();
     view.props.onLoad?.(event(view, { url }) as never);
     view.props.onError?.(event(view, { url, code: -2, description, domain: '' }) as never);
+    view.pageUrl = null;
     view.props.onLoadStart?.(event(view, { url, loading: false }) as never);
   },
   rendererGone(): void {
@@ -169,6 +236,7 @@ export const webViewFake = {
    */
   pushState(url: string): void {
     const view = live();
+    view.pageUrl = url;
     view.props.onLoadStart?.(event(view, { url, loading: false }) as never);
   },
   openWindow(targetUrl: string): void {
@@ -188,6 +256,12 @@ export const webViewFake = {
     if (secret === undefined) throw new Error('No page scripts were injected');
     this.message(JSON.stringify({ ...message, secret }), url);
   },
+  /** Ids of the site-data calls that reached a page of the instance, in order. */
+  siteDataAsks: (): string[] => [...siteDataAsks],
+  /** From now on the instance's pages take site-data calls but answer nothing by themselves. */
+  silencePages(): void {
+    pagesAnswerSiteData = false;
+  },
   /** The mounted view of an HTML page of the app's own, or null. */
   photoPage(): { props: WebViewProps; injected: string[]; message(data: string): void } | null {
     const view = photoView;
@@ -205,5 +279,7 @@ export const webViewFake = {
     photoView = null;
     log.length = 0;
     injected.length = 0;
+    pagesAnswerSiteData = true;
+    siteDataAsks.length = 0;
   },
 };

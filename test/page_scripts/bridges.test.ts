@@ -25,6 +25,8 @@ const FORGED = [
   { type: 'pageLoad' },
   { type: 'downloadLink', url: 'https://instance.test/web/content/1?download=true' },
   { type: 'downloadData', url: 'data:,pwned', name: 'pwned.txt', gesture: true },
+  // "Done" to the app's request to clear the site's data, which would let it leave too early.
+  { type: 'siteDataCleared', id: 'f'.repeat(32) },
 ];
 
 const FRAME = `<!doctype html><script>

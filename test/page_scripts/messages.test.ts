@@ -44,6 +44,16 @@ describe('parsePageMessage', () => {
       '{"type":"bytes","id":"d1","index":3,"data":"QQ=="}',
       { type: 'bytes', id: 'd1', index: 3, data: 'QQ==' },
     ],
+    [
+      'the site data cleared',
+      `{"type":"siteDataCleared","id":"${'0a'.repeat(16)}"}`,
+      { type: 'siteDataCleared', id: '0a'.repeat(16) },
+    ],
+    [
+      'the site data not cleared, its long reason cut',
+      `{"type":"siteDataCleared","id":"${'0a'.repeat(16)}","error":"${'e'.repeat(300)}"}`,
+      { type: 'siteDataCleared', id: '0a'.repeat(16), error: 'e'.repeat(200) },
+    ],
   ])('reads %s', (_name, data, expected) => {
     expect(parsePageMessage(data)).toEqual(expected);
   });
@@ -95,6 +105,12 @@ describe('parsePageMessage', () => {
     ['a chunk index below zero', '{"type":"bytes","id":"d1","index":-1,"data":""}'],
     ['a chunk without data', '{"type":"bytes","id":"d1","index":0}'],
     ['a photo request, which pages no longer make', '{"type":"pickPhoto","id":"p1"}'],
+    ['site data cleared without an id', '{"type":"siteDataCleared"}'],
+    ['site data cleared for a download id', '{"type":"siteDataCleared","id":"d1"}'],
+    [
+      'site data cleared with an error of the wrong kind',
+      `{"type":"siteDataCleared","id":"${'0a'.repeat(16)}","error":{}}`,
+    ],
     ['data that is not text', { type: 'console', text: 'a' }],
     ['undefined data', undefined],
   ])('gives null for %s', (_name, data) => {

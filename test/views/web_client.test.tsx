@@ -244,6 +244,8 @@ describe('Use Another Instance', () => {
     expect(webviewToolsFake.calls()).toEqual(
       expect.arrayContaining(['clearWebStorage', 'clearCache']),
     );
+    // The page shown was asked to remove what the web view's deletion keeps.
+    expect(webViewFake.siteDataAsks()).toHaveLength(1);
     expect(await getCookie(INSTANCE)).toBe('session_id=kept');
   });
 
@@ -261,6 +263,119 @@ describe('Use Another Instance', () => {
   });
 
   const storage = () => secureStoreFake.contents();
+
+  // The app asks the page shown to remove the instance's service workers and Cache Storage,
+  // which the web view's deletion keeps; the fake page plays our page script's answer.
+  describe("the page's own cleanup", () => {
+    const PAGE = `${INSTANCE}/odoo/sales`;
+    const cleared = (id: string, fields: object = {}) => ({
+      type: 'siteDataCleared',
+      id,
+      ...fields,
+    });
+    const left = () => screen.queryByText('Continue') !== null;
+    const storageCleared = () =>
+      ['clearWebStorage', 'clearCache'].every((call) => webviewToolsFake.calls().includes(call));
+    let log: jest.SpyInstance;
+
+    /** The web client on `PAGE`, its pages silent; fake time from then on. */
+    async function openSilentPage(): Promise<void> {
+      await openWebClient();
+      await web(() => webViewFake.startPage(PAGE));
+      webViewFake.silencePages();
+      log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      jest.useFakeTimers();
+    }
+    afterEach(() => {
+      jest.useRealTimers();
+      log?.mockRestore();
+    });
+    const press = () => act(async () => fireEvent.press(screen.getByText('Use Another Instance')));
+
+    test('the switch waits for the answer; a second tap meanwhile changes nothing', async () => {
+      await openSilentPage();
+      await press();
+      await press();
+      const [id, ...more] = webViewFake.siteDataAsks();
+      expect(more).toEqual([]);
+      expect([left(), storageCleared()]).toEqual([false, false]);
+      await act(async () => jest.advanceTimersByTime(400));
+      await web(() => webViewFake.scriptMessage(cleared(id!), PAGE));
+      expect([left(), storageCleared()]).toEqual([true, true]);
+      expect(log).not.toHaveBeenCalled();
+      expect(storage().INSTANCE_NAME).toBeUndefined();
+    });
+
+    // What the page shown is, and what comes back meanwhile.
+    test.each<[string, string, (id: string) => void]>([
+      ['an unsigned answer', PAGE, (id) => webViewFake.message(JSON.stringify(cleared(id)), PAGE)],
+      [
+        'a signed answer from another site',
+        PAGE,
+        (id) => webViewFake.scriptMessage(cleared(id), 'https://evil.test/'),
+      ],
+      [
+        'a signed answer to another request',
+        PAGE,
+        () => webViewFake.scriptMessage(cleared('f'.repeat(32)), PAGE),
+      ],
+      [
+        'an answer with a guessed secret',
+        PAGE,
+        (id) =>
+          webViewFake.message(JSON.stringify({ ...cleared(id), secret: '0'.repeat(32) }), PAGE),
+      ],
+      // Our scripts do not run there: nothing reaches the page, nothing comes back.
+      [
+        "another site's page, shown when asked",
+        'https://sso.elsewhere.test/login',
+        () => undefined,
+      ],
+    ])('%s: asked again meanwhile, the switch goes on after 2 s', async (_case, shown, answer) => {
+      await openSilentPage();
+      await web(() => webViewFake.startPage(shown));
+      await press();
+      const asks = webViewFake.siteDataAsks;
+      await web(() => answer(asks()[0] ?? 'f'.repeat(32)));
+      await act(async () => jest.advanceTimersByTime(1999));
+      expect([left(), storageCleared()]).toEqual([false, false]);
+      await act(async () => jest.advanceTimersByTime(1));
+      expect([left(), storageCleared()]).toEqual([true, true]);
+      // Asked at once and every 500 ms, in case a new document of the instance replaced the first.
+      expect(asks()).toEqual(shown === PAGE ? Array(4).fill(asks()[0]) : []);
+      expect(log.mock.calls).toEqual([
+        ["The instance's service workers and caches may stay: no answer from the page in 2000 ms"],
+      ]);
+    });
+
+    test.each<[string, () => Promise<void>, string]>([
+      [
+        'the page fails to clear',
+        async () => {
+          await press();
+          const [id] = webViewFake.siteDataAsks();
+          await web(() =>
+            webViewFake.scriptMessage(cleared(id!, { error: 'QuotaExceededError: x' }), PAGE),
+          );
+        },
+        "The instance's service workers and caches may stay: the page failed: QuotaExceededError: x",
+      ],
+      [
+        "the web view's error page is shown",
+        async () => {
+          await web(() => webViewFake.failPage(PAGE));
+          await press();
+          expect(webViewFake.siteDataAsks()).toEqual([]);
+        },
+        'No page of the instance is shown: its service workers and caches stay',
+      ],
+    ])('%s: one line, and the switch goes on at once', async (_case, happen, line) => {
+      await openSilentPage();
+      await happen();
+      expect([left(), storageCleared()]).toEqual([true, true]);
+      expect(log.mock.calls).toEqual([[line]]);
+    });
+  });
 });
 
 describe('what pages ask for', () => {
