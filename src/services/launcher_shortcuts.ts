@@ -18,6 +18,7 @@ export class LauncherShortcutsService {
   private waiting: string | null = null;
   // One change of the launcher's list at a time, in the order of the recent list's changes.
   private publishing: Promise<void> = Promise.resolve();
+  private taking: Promise<unknown> = Promise.resolve();
   /** The last change did not reach the launcher: tried again when the app is next in front. */
   private behind = false;
   private started = false;
@@ -50,21 +51,8 @@ export class LauncherShortcutsService {
    * The last tap (one held by Android first, else one waiting for a screen), once; null when
    * there is none or it names no recent instance.
    */
-  async takeTap(): Promise<string | null> {
-    let fresh: string | null = null;
-    try {
-      const name = (await this.native?.takeTap()) ?? null;
-      if (name !== null) {
-        fresh = tappedInstance(name, await this.recent.list());
-        if (fresh === null) console.log('Ignoring a shortcut for no recent instance');
-      }
-    } catch (error) {
-      console.log(`A shortcut's tap could not be read: ${describeError(error)}`);
-    }
-    // Something refused says nothing of the tap that waits.
-    const tap = fresh ?? this.waiting;
-    this.waiting = null;
-    return tap;
+  takeTap(): Promise<string | null> {
+    return this.serially(() => this.take());
   }
 
   /** `handler` takes the taps from now on, one waiting at once, until the call returned. */
@@ -84,9 +72,35 @@ export class LauncherShortcutsService {
     this.offer(tap);
   }
 
-  private async deliverTap(): Promise<void> {
-    const tap = await this.takeTap();
-    if (tap !== null) this.offer(tap);
+  private deliverTap(): Promise<void> {
+    return this.serially(async () => {
+      const tap = await this.take();
+      if (tap !== null) this.offer(tap);
+    });
+  }
+
+  // Taps are taken one at a time, so that none taken meanwhile is missed by a later look.
+  private serially<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.taking.then(work);
+    this.taking = run.catch(() => undefined);
+    return run;
+  }
+
+  private async take(): Promise<string | null> {
+    let fresh: string | null = null;
+    try {
+      const name = (await this.native?.takeTap()) ?? null;
+      if (name !== null) {
+        fresh = tappedInstance(name, await this.recent.list());
+        if (fresh === null) console.log('Ignoring a shortcut for no recent instance');
+      }
+    } catch (error) {
+      console.log(`A shortcut's tap could not be read: ${describeError(error)}`);
+    }
+    // Something refused says nothing of the tap that waits.
+    const tap = fresh ?? this.waiting;
+    this.waiting = null;
+    return tap;
   }
 
   private offer(tap: string): void {

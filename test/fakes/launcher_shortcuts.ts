@@ -194,4 +194,8 @@ export const launcherShortcutsFake = {
   calls(): string[] {
     return [...calls];
   },
+  /** The JS runtime that listened is gone (tests that start services of their own). */
+  dropListeners(): void {
+    listeners.clear();
+  },
 };
