@@ -112,12 +112,13 @@ export const launcherShortcutsNative: LauncherShortcutsNativeModule = {
     if (new Set(shortcuts.map((shortcut) => shortcut.id)).size !== shortcuts.length) {
       throw new Error('Two shortcuts with one id (not played here)');
     }
-    // ShortcutService.setDynamicShortcuts: ShortcutPackage.tryApiCall first, then the count
-    // (ShortcutPackage.enforceShortcutCountsBeforeOperation → enforceMaxActivityShortcuts).
-    if (rateLimited) return false;
+    // ShortcutService.setDynamicShortcuts: the count first (ShortcutPackage.
+    // enforceShortcutCountsBeforeOperation → enforceMaxActivityShortcuts), then the rate limit
+    // (ShortcutPackage.tryApiCall); then every dynamic shortcut is replaced.
     if (shortcuts.length > max) {
       throw new Error('Max number of dynamic shortcuts exceeded');
     }
+    if (rateLimited) return false;
     published = shortcuts;
     return true;
   },
