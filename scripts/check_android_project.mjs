@@ -1,5 +1,6 @@
 // Checks a generated Android project (`expo prebuild`) for what the app cannot work without.
 // Usage: node scripts/check_android_project.mjs <project dir>
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,6 +18,7 @@ const expect = (ok, what) => {
 };
 
 const manifest = read('app/src/main/AndroidManifest.xml');
+const packageName = () => /namespace\s+['"]([\w.]+)['"]/.exec(read('app/build.gradle'))?.[1] ?? '';
 for (const permission of [
   'INTERNET',
   'CAMERA',
@@ -81,6 +83,48 @@ for (const action of ['SEND', 'SEND_MULTIPLE']) {
   );
 }
 
+// Launcher shortcuts: their intents name the launcher activity (a dynamic shortcut's target must
+// be a main activity), and the module's Package is linked, whose listener gets MainActivity's
+// intents before React is up.
+expect(
+  /\bandroid:exported="true"/.test(mainActivity) &&
+    filters.some(
+      (filter) =>
+        filter.includes('<action android:name="android.intent.action.MAIN"/>') &&
+        filter.includes('<category android:name="android.intent.category.LAUNCHER"/>'),
+    ),
+  "MainActivity is the launcher activity, the shortcuts' target",
+);
+const autolinking = join(
+  root,
+  'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js',
+);
+const linked = JSON.parse(
+  execFileSync(process.execPath, [autolinking, 'resolve', '--platform', 'android', '--json'], {
+    cwd: root,
+    encoding: 'utf8',
+  }),
+);
+const shortcuts = linked.modules?.find((module) => module.packageName === 'launcher-shortcuts');
+const shortcutsProject = shortcuts?.projects?.[0];
+expect(
+  shortcutsProject?.modules?.some(
+    (module) => module.classifier === 'app.velko.launchershortcuts.LauncherShortcutsModule',
+  ),
+  'the launcher shortcuts module is linked',
+);
+expect(
+  shortcutsProject?.packages?.includes('app.velko.launchershortcuts.LauncherShortcutsPackage'),
+  "the launcher shortcuts' Package (MainActivity's intents) is linked",
+);
+// The listener knows an activity made anew by its task alone: no saved state reaches it.
+expect(
+  /super\.onCreate\(null\)/.test(
+    read(`app/src/main/java/${packageName().replaceAll('.', '/')}/MainActivity.kt`),
+  ),
+  'MainActivity passes no saved state on (the launcher shortcuts rely on it)',
+);
+
 const servicesPath = join(android, 'app/google-services.json');
 expect(existsSync(servicesPath), 'android/app/google-services.json present');
 if (existsSync(servicesPath)) {
@@ -123,6 +167,6 @@ if (failures.length > 0) {
   process.exit(1);
 }
 console.log(
-  'Android project: permissions, the share target, Firebase configuration and the photo page assets ' +
+  'Android project: permissions, the share target, the launcher shortcuts, Firebase configuration and the photo page assets ' +
     `(${names.length} files, build ${photoPage.build}) present`,
 );

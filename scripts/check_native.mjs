@@ -351,6 +351,14 @@ function defineUnits() {
     java: [],
     javaRoots: [],
   });
+
+  const shortcutsAndroid = join(root, 'modules/launcher-shortcuts/android');
+  addModule(':launcher-shortcuts', {
+    buildFile: join(shortcutsAndroid, 'build.gradle'),
+    kotlin: filesUnder(join(shortcutsAndroid, 'src/main/java'), '.kt'),
+    java: [],
+    javaRoots: [],
+  });
 }
 
 // --- Classpaths -----------------------------------------------------------------------------

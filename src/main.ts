@@ -8,6 +8,7 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { describeError } from './last_resort';
 import { MyApp } from './routes';
 import { locator, setupServiceLocator } from './services';
+import { LauncherShortcutsService } from './services/launcher_shortcuts';
 import { SharedFilesService } from './services/shared_files';
 
 export async function main(): Promise<void> {
@@ -26,5 +27,7 @@ export async function main(): Promise<void> {
   setupServiceLocator();
   // A share the app was started with waits, copied, for the instance's next file input.
   locator.get(SharedFilesService).start();
+  // The launcher's shortcuts follow the recent instances; a tap may have started the app.
+  locator.get(LauncherShortcutsService).start();
   runApp(createElement(MyApp));
 }

@@ -10,6 +10,7 @@ import { webViewFake } from './fakes/web_view';
 import { webviewToolsFake } from './fakes/webview_tools';
 import { downloadsFake } from './fakes/webview_downloads';
 import { sharedFilesFake } from './fakes/shared_files';
+import { launcherShortcutsFake } from './fakes/launcher_shortcuts';
 
 jest.mock('expo-secure-store', () => require('./fakes/secure_store'));
 jest.mock('expo-constants', () => require('./fakes/expo_constants'));
@@ -21,6 +22,7 @@ jest.mock('expo-notifications', () => require('./fakes/notifications'));
 jest.mock('../modules/webview-tools/native', () => require('./fakes/webview_tools'));
 jest.mock('../modules/webview-tools/downloads_native', () => require('./fakes/webview_downloads'));
 jest.mock('../modules/shared-files/native', () => require('./fakes/shared_files'));
+jest.mock('../modules/launcher-shortcuts/native', () => require('./fakes/launcher_shortcuts'));
 jest.mock('react-native-webview', () => require('./fakes/web_view'));
 jest.mock(
   'react-native/src/private/specs_DEPRECATED/modules/NativePermissionsAndroid',
@@ -48,4 +50,5 @@ beforeEach(() => {
   webviewToolsFake.reset();
   downloadsFake.reset();
   sharedFilesFake.reset();
+  launcherShortcutsFake.reset();
 });

@@ -4,7 +4,7 @@ import { INSTANCE_NAME_PATTERN } from './instance_name';
 export const MAX_RECENT_INSTANCES = 10;
 
 // Host names ignore letter case, so "Acme" and "acme" are one instance.
-function sameHost(a: string, b: string): boolean {
+export function sameHost(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
 

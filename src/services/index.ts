@@ -1,5 +1,7 @@
+import { launcherShortcutsNative } from '../../modules/launcher-shortcuts/native';
 import { sharedFilesNative } from '../../modules/shared-files/native';
 import { KVStorageService } from './kv_storage';
+import { LauncherShortcutsService } from './launcher_shortcuts';
 import { locator } from './locator';
 import { OdooService } from './odoo';
 import { PushNotificationsService } from './push_notifications';
@@ -22,4 +24,8 @@ export function setupServiceLocator(): void {
     new RecentInstancesService(locator.get(KVStorageService)),
   );
   locator.registerSingleton(SharedFilesService, new SharedFilesService(sharedFilesNative));
+  locator.registerSingleton(
+    LauncherShortcutsService,
+    new LauncherShortcutsService(launcherShortcutsNative, locator.get(RecentInstancesService)),
+  );
 }

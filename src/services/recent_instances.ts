@@ -15,8 +15,15 @@ export class RecentInstancesService {
   // Each change reads, edits and writes the list; one at a time, so that none is lost.
   private queue: Promise<unknown> = Promise.resolve();
   private unreadableLogged = false;
+  private readonly listeners = new Set<(list: string[]) => void>();
 
   constructor(readonly storage: KVStorageService) {}
+
+  /** Calls `listener` with the list after every change saved, in the order they were made. */
+  subscribe(listener: (list: string[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
 
   list(): Promise<string[]> {
     return this._serially(async () => (await this._read()).list);
@@ -45,7 +52,8 @@ export class RecentInstancesService {
   private _update(edit: (list: string[]) => string[]): Promise<void> {
     return this._serially(async () => {
       const { list, text } = await this._read();
-      const edited = formatRecentInstances(edit(list));
+      const next = edit(list);
+      const edited = formatRecentInstances(next);
       if (edited === text) {
         return; // the usual start-up, with the same instance first again: no keystore write
       }
@@ -54,7 +62,9 @@ export class RecentInstancesService {
         this.unreadableLogged = false;
       } catch (error) {
         console.log(`Saving the recent instances failed: ${describeError(error)}`);
+        return;
       }
+      this.listeners.forEach((listener) => listener(next));
     });
   }
 

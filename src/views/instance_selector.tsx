@@ -17,6 +17,7 @@ import { INSTANCE_NAME_PATTERN } from '../models/instance_name';
 import { insertRecent, withoutRecent } from '../models/recent_instances';
 import { replaceRoute, type ScreenProps } from '../navigation';
 import { locator } from '../services';
+import { LauncherShortcutsService } from '../services/launcher_shortcuts';
 import { OdooService } from '../services/odoo';
 import { RecentInstancesService } from '../services/recent_instances';
 import { SharedFilesService } from '../services/shared_files';
@@ -34,6 +35,21 @@ interface Forgotten {
   serial: number;
 }
 
+/** Opens an instance that answered before, as a stored name opens at start-up: no probe. */
+async function openKnown(
+  name: string,
+  odoo: OdooService,
+  recent: RecentInstancesService,
+  isShown: () => boolean,
+  navigation: ScreenProps<'/instance'>['navigation'],
+): Promise<void> {
+  await odoo.setInstanceName(name);
+  detach(recent.remember(name));
+  if (isShown()) {
+    replaceRoute(navigation, '/app');
+  }
+}
+
 function validateInstanceName(text: string): string | null {
   return text !== '' && INSTANCE_NAME_PATTERN.test(text) ? null : INVALID_NAME;
 }
@@ -44,6 +60,7 @@ export function InstanceSelectorView({ navigation }: ScreenProps<'/instance'>): 
   const [odoo] = useState(() => locator.get(OdooService));
   const [recent] = useState(() => locator.get(RecentInstancesService));
   const [sharedFiles] = useState(() => locator.get(SharedFilesService));
+  const [shortcuts] = useState(() => locator.get(LauncherShortcutsService));
   const [recentNames, setRecentNames] = useState<readonly string[]>([]);
   // The last one forgotten stays for the snackbar's text while it slides away.
   const [forgotten, setForgotten] = useState<Forgotten | null>(null);
@@ -68,6 +85,28 @@ export function InstanceSelectorView({ navigation }: ScreenProps<'/instance'>): 
       shown.current = false;
     };
   }, [recent]);
+
+  // A launcher shortcut opens its instance as a recent one does; while another is being
+  // opened, the tap waits (it then goes to that instance's screen).
+  useFocusEffect(
+    useCallback(
+      () =>
+        shortcuts.handleTaps((name) => {
+          if (loading.current || !shown.current || !navigation.isFocused()) {
+            return false;
+          }
+          loading.current = true;
+          const isShown = () => shown.current && navigation.isFocused();
+          detach(
+            openKnown(name, odoo, recent, isShown, navigation).finally(() => {
+              loading.current = false;
+            }),
+          );
+          return true;
+        }),
+      [navigation, odoo, recent, shortcuts],
+    ),
+  );
 
   // Nothing lies behind this screen: the back gesture does nothing.
   useFocusEffect(
@@ -101,6 +140,8 @@ export function InstanceSelectorView({ navigation }: ScreenProps<'/instance'>): 
       }
     } finally {
       setLoading(false);
+      // A tap that came meanwhile: this screen is free again if it still shows.
+      shortcuts.offerWaiting();
     }
   }
 
@@ -121,11 +162,7 @@ export function InstanceSelectorView({ navigation }: ScreenProps<'/instance'>): 
     }
     loading.current = true;
     try {
-      await odoo.setInstanceName(name);
-      detach(recent.remember(name));
-      if (isShown()) {
-        replaceRoute(navigation, '/app');
-      }
+      await openKnown(name, odoo, recent, isShown, navigation);
     } finally {
       loading.current = false;
     }

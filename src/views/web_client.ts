@@ -19,6 +19,8 @@ import { detach } from '../last_resort';
 import { deepLinkUrl } from '../models/deep_link';
 import { isSameOrigin, parseOrigin } from '../models/origin';
 import { getPathFromUrl, isAuthPage } from '../models/page_url';
+import { sameHost } from '../models/recent_instances';
+import { switchInstance } from '../services/instance_switch';
 import type { KVStorageService } from '../services/kv_storage';
 import type { OdooService } from '../services/odoo';
 import { isOtherAppUrl, isWebUrl, openOutside, type NavigationRequest } from '../web_view/links';
@@ -488,25 +490,48 @@ export class WebClient {
     }
   }
 
-  async onChangeInstance(): Promise<void> {
+  /** "Use Another Instance"; with `next`, that instance opens in place of the selector. */
+  async onChangeInstance(next: string | null = null): Promise<void> {
     // A second tap while the first one waits for the page.
     if (this.removed) {
       return;
     }
     // Without an instance, a reload or a page's session check would only fail.
     this.remove();
-    // The token goes on its own: a failure there must not keep the user on this instance.
-    detach(this.services.leaveInstance());
-    // Files shared for this instance are not for the next one.
-    detach(this.services.sharedFiles.clear());
-    await this.services.odoo.setInstanceName(null);
-    await this.clearSiteData();
-    if (this.controller !== null) {
-      await this.controller.clearLocalStorage();
-      await this.controller.clearCache();
-    }
+    const controller = this.controller;
+    await switchInstance(
+      this.services,
+      controller === null
+        ? null
+        : {
+            clearSiteData: () => this.clearSiteData(),
+            clearLocalStorage: () => controller.clearLocalStorage(),
+            clearCache: () => controller.clearCache(),
+          },
+      next,
+    );
     if (this.screen.isShown()) {
       this.screen.replaceWithStart();
     }
+  }
+
+  /**
+   * A launcher shortcut's instance: the one in use just shows, another takes its place. False
+   * once this screen is leaving: the next one takes the tap.
+   */
+  onShortcutTap(name: string): boolean {
+    if (this.removed) {
+      return false;
+    }
+    detach(this.openTapped(name));
+    return true;
+  }
+
+  private async openTapped(name: string): Promise<void> {
+    const current = await this.services.storage.get('INSTANCE_NAME');
+    if (this.removed || (current !== null && sameHost(current, name))) {
+      return;
+    }
+    await this.onChangeInstance(name);
   }
 }

@@ -9,6 +9,7 @@ import { detach } from '../last_resort';
 import { replaceRoute, type ScreenProps } from '../navigation';
 import { locator } from '../services';
 import { KVStorageService } from '../services/kv_storage';
+import { LauncherShortcutsService } from '../services/launcher_shortcuts';
 import { OdooService } from '../services/odoo';
 import { PushNotificationsService } from '../services/push_notifications';
 import { SharedFilesService } from '../services/shared_files';
@@ -49,12 +50,16 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
     const onTap = (path: string | null) => client.onTapNotification(path);
     service.onNotificationTap = onTap;
     client.start();
+    const stopTaps = locator
+      .get(LauncherShortcutsService)
+      .handleTaps((name) => client.onShortcutTap(name));
     const appState = AppState.addEventListener('change', (state) => {
       if (state === 'background') {
         client.onBackground();
       }
     });
     return () => {
+      stopTaps();
       appState.remove();
       client.remove();
       if (service.onNotificationTap === onTap) {

@@ -1,0 +1,3 @@
+package androidx.core.graphics.drawable;
+
+public class IconCompat { public static IconCompat createWithResource(android.content.Context context, int resId) { return null; } }
