@@ -18,6 +18,7 @@ export interface PageScriptOptions {
 const SCRIPTS: readonly (readonly [string, (options: PageScriptOptions) => boolean])[] = [
   [bundledPageScripts.consoleForwarder, () => true],
   [bundledPageScripts.downloadBridge, (options) => options.downloads === true],
+  [bundledPageScripts.barcodeGuard, () => true],
 ];
 
 /**
