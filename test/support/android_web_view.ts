@@ -137,7 +137,8 @@ function chromiumArgs(options: AndroidWebViewOptions): string[] {
   if (options.cameraFile) args.push(`--use-file-for-fake-video-capture=${options.cameraFile}`);
   // aw_settings.cc: fullscreen_supported is the WebView glue's setFullscreenSupported, true
   // only for a chrome client overriding onShowCustomView and onHideCustomView; the library's
-  // default client doesn't (allowsFullscreenVideo false). --blink-settings sets Blink's own.
+  // default client doesn't (allowsFullscreenVideo false). --blink-settings
+  // (third_party/blink/common/switches.cc kBlinkSettings) sets Blink's own.
   if (options.settings === 'library') args.push('--blink-settings=fullscreenSupported=false');
   return args;
 }

@@ -292,6 +292,19 @@ function checkedFormats(options: { formats?: unknown } | undefined): readonly st
   return known;
 }
 
+/** Blink answers both calls over a Mojo pipe: in a later task, never in a microtask. */
+function answerLater<T>(answer: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) =>
+    setTimeout(() => {
+      try {
+        resolve(answer());
+      } catch (error) {
+        reject(error);
+      }
+    }, 0),
+  );
+}
+
 function installBarcodeDetector(variant: BarcodeVariant, zxing: ZXingLibrary | undefined): void {
   // Deleted even where this Chromium has none, so the variant never rests on the build.
   delete (window as { BarcodeDetector?: unknown }).BarcodeDetector;
@@ -373,15 +386,11 @@ function installBarcodeDetector(variant: BarcodeVariant, zxing: ZXingLibrary | u
     }
 
     static getSupportedFormats(): Promise<string[]> {
-      return Promise.resolve([...supported]);
+      return answerLater(() => [...supported]);
     }
 
     detect(source: CanvasImageSource): Promise<DetectedBarcodeLike[]> {
-      try {
-        return Promise.resolve(detect(this.#formats, source));
-      } catch (error) {
-        return Promise.reject(error);
-      }
+      return answerLater(() => detect(this.#formats, source));
     }
   }
   define(window, 'BarcodeDetector', { configurable: true, writable: true, value: BarcodeDetector });
