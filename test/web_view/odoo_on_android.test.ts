@@ -326,9 +326,14 @@ describe('attendance check-in (hr_attendance ActivityMenu.signInOut)', () => {
   });
 });
 
-describe('the meeting view (mail Call.enterFullScreen) and a video attachment', () => {
-  it.each<[Settings, unknown]>([
-    ['app', { isFullscreen: true, toasts: [], video: 'fullscreen' }],
+describe('the meeting view and a video attachment', () => {
+  // Odoo 18 Call.enterFullScreen, Odoo 19's mail.fullscreen `enter`, a <video controls>.
+  it.each<[Settings, unknown, unknown]>([
+    [
+      'app',
+      { isFullscreen: true, toasts: [], video: 'fullscreen' },
+      { overlay: true, fullscreen: 'BODY' },
+    ],
     [
       'library',
       {
@@ -336,17 +341,33 @@ describe('the meeting view (mail Call.enterFullScreen) and a video attachment', 
         toasts: ['The Fullscreen mode was denied by the browser'],
         video: 'TypeError: Fullscreen is not supported',
       },
+      // The overlay stays in the page; no fullscreen, no word to the user.
+      { overlay: true, fullscreen: null },
     ],
-  ])('with the %s settings', async (settings, meeting) => {
+  ])('with the %s settings', async (settings, meeting, odoo19) => {
     await withWebView({ settings }, async (webView) => {
       const view = await webView.open(`${instance.origin}/meeting.html`);
+      const leave = 'document.fullscreenElement && document.exitFullscreen()';
       await view.page.click('#fullscreen');
       await view.waitFor('window.meeting.isFullscreen || window.meeting.toasts.length > 0');
-      await view.evaluate('document.fullscreenElement && document.exitFullscreen()');
+      await view.evaluate(leave);
       await view.page.click('#video-fullscreen');
       await view.waitFor('window.meeting.video');
-      expect(await view.evaluate('window.meeting')).toEqual(meeting);
-      expect(await view.evaluate('document.fullscreenEnabled')).toBe(settings === 'app');
+      const fullscreenEnabled = await view.evaluate('document.fullscreenEnabled');
+      const seen18 = await view.evaluate<Record<string, unknown>>('window.meeting');
+      await view.evaluate(leave);
+      await view.waitFor('!document.fullscreenElement');
+      await view.page.click('#fullscreen-19');
+      await view.waitFor('window.meeting.entered19');
+      expect({ ...seen18, fullscreenEnabled }).toEqual({
+        ...(meeting as object),
+        fullscreenEnabled: settings === 'app',
+      });
+      expect(
+        await view.evaluate(
+          '({ overlay: !document.getElementById("overlay").hidden, fullscreen: document.fullscreenElement?.tagName ?? null })',
+        ),
+      ).toEqual(odoo19);
     });
   });
 });
