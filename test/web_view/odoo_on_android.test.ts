@@ -326,48 +326,80 @@ describe('attendance check-in (hr_attendance ActivityMenu.signInOut)', () => {
   });
 });
 
+/** Taps the fullscreen button of Blink's own media controls of `#attachment`. */
+async function tapVideoFullscreenButton(view: AndroidWebViewPage): Promise<void> {
+  interface DomNode {
+    nodeId: number;
+    attributes?: string[];
+    children?: DomNode[];
+    shadowRoots?: DomNode[];
+  }
+  const cdp = await view.context.newCDPSession(view.page);
+  const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as {
+    root: DomNode;
+  };
+  const find = (node: DomNode): DomNode | undefined => {
+    const attributes = node.attributes ?? [];
+    const pseudo = attributes[attributes.indexOf('pseudo') + 1];
+    if (attributes.includes('pseudo') && pseudo === '-webkit-media-controls-fullscreen-button') {
+      return node;
+    }
+    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
+      const found = find(child);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  const button = find(root);
+  if (!button) throw new Error('the media controls have no fullscreen button');
+  const { model } = await cdp.send('DOM.getBoxModel', { nodeId: button.nodeId });
+  const [x, y] = model.content as [number, number];
+  await view.page.mouse.move(x - 100, y - 100);
+  await view.page.mouse.click(x + model.width / 2, y + model.height / 2);
+  await cdp.detach();
+}
+
 describe('the meeting view and a video attachment', () => {
   // Odoo 18 Call.enterFullScreen, Odoo 19's mail.fullscreen `enter`, a <video controls>.
-  it.each<[Settings, unknown, unknown]>([
+  it.each<[Settings, unknown, unknown, string | null]>([
     [
       'app',
-      { isFullscreen: true, toasts: [], video: 'fullscreen' },
+      { isFullscreen: true, toasts: [] },
       { overlay: true, fullscreen: 'BODY' },
+      'attachment',
     ],
     [
       'library',
-      {
-        isFullscreen: false,
-        toasts: ['The Fullscreen mode was denied by the browser'],
-        video: 'TypeError: Fullscreen is not supported',
-      },
+      { isFullscreen: false, toasts: ['The Fullscreen mode was denied by the browser'] },
       // The overlay stays in the page; no fullscreen, no word to the user.
       { overlay: true, fullscreen: null },
+      null,
     ],
-  ])('with the %s settings', async (settings, meeting, odoo19) => {
+  ])('with the %s settings', async (settings, odoo18, odoo19, video) => {
     await withWebView({ settings }, async (webView) => {
       const view = await webView.open(`${instance.origin}/meeting.html`);
       const leave = 'document.fullscreenElement && document.exitFullscreen()';
       await view.page.click('#fullscreen');
       await view.waitFor('window.meeting.isFullscreen || window.meeting.toasts.length > 0');
-      await view.evaluate(leave);
-      await view.page.click('#video-fullscreen');
-      await view.waitFor('window.meeting.video');
-      const fullscreenEnabled = await view.evaluate('document.fullscreenEnabled');
-      const seen18 = await view.evaluate<Record<string, unknown>>('window.meeting');
+      expect(await view.evaluate('window.meeting')).toEqual(odoo18);
       await view.evaluate(leave);
       await view.waitFor('!document.fullscreenElement');
+
       await view.page.click('#fullscreen-19');
       await view.waitFor('window.meeting.entered19');
-      expect({ ...seen18, fullscreenEnabled }).toEqual({
-        ...(meeting as object),
-        fullscreenEnabled: settings === 'app',
-      });
       expect(
         await view.evaluate(
           '({ overlay: !document.getElementById("overlay").hidden, fullscreen: document.fullscreenElement?.tagName ?? null })',
         ),
       ).toEqual(odoo19);
+      await view.evaluate(leave);
+      await view.waitFor('!document.fullscreenElement');
+
+      await tapVideoFullscreenButton(view);
+      // Long enough for a granted request to land (it does within a frame or two).
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await view.evaluate('document.fullscreenElement?.id ?? null')).toBe(video);
+      expect(await view.evaluate('document.fullscreenEnabled')).toBe(settings === 'app');
     });
   });
 });
