@@ -26,6 +26,7 @@ const ENTRIES = {
   consoleForwarder: 'console_forwarder.ts',
   downloadBridge: 'download_bridge.ts',
   siteData: 'site_data.ts',
+  barcodeGuard: 'barcode_guard.ts',
 };
 
 // The app's private photo page, loaded from its HTML text in a private web view (never from the

@@ -19,6 +19,7 @@ const SCRIPTS: readonly (readonly [string, (options: PageScriptOptions) => boole
   [bundledPageScripts.consoleForwarder, () => true],
   [bundledPageScripts.downloadBridge, (options) => options.downloads === true],
   [bundledPageScripts.siteData, () => true],
+  [bundledPageScripts.barcodeGuard, () => true],
 ];
 
 /**
