@@ -25,6 +25,7 @@ const output = join(sourceDir, 'bundled.ts');
 const ENTRIES = {
   consoleForwarder: 'console_forwarder.ts',
   downloadBridge: 'download_bridge.ts',
+  printBridge: 'print_bridge.ts',
 };
 
 // The app's private photo page, loaded from its HTML text in a private web view (never from the

@@ -12,12 +12,16 @@ export interface PageScriptOptions {
   secret: string;
   /** Hand the pages' blob: and data: downloads to the app (Android). */
   downloads?: boolean;
+  /** Give the pages `print()` and windows to write into (Android, whose web view has neither). */
+  printing?: boolean;
 }
 
 // In the order they install, each with whether the options ask for it.
 const SCRIPTS: readonly (readonly [string, (options: PageScriptOptions) => boolean])[] = [
   [bundledPageScripts.consoleForwarder, () => true],
   [bundledPageScripts.downloadBridge, (options) => options.downloads === true],
+  // After the download bridge, whose window.open it wraps.
+  [bundledPageScripts.printBridge, (options) => options.printing === true],
 ];
 
 /**

@@ -1,4 +1,5 @@
 import type { ComponentProps, ComponentRef, Ref } from 'react';
+import { findNodeHandle } from 'react-native';
 import type { WebView } from 'react-native-webview';
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
@@ -45,6 +46,11 @@ export class WebViewController {
     }
     Commands.loadUrl(this.nativeView, url);
     return true;
+  }
+
+  /** The native view's React tag, by which our module finds it; null before it exists. */
+  viewTag(): number | null {
+    return this.nativeView === null ? null : findNodeHandle(this.nativeView);
   }
 
   /** Runs a script in the page shown now, whichever it is. */
