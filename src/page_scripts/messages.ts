@@ -33,9 +33,7 @@ function printMessage(fields: Fields): Extract<PageMessage, { type: 'print' }> |
   if (typeof fields.title !== 'string') return null;
   const { html, baseUrl } = fields;
   if (html === undefined && baseUrl === undefined) return { type: 'print', title: fields.title };
-  return typeof html === 'string' &&
-    html.length <= MAX_PRINT_HTML &&
-    typeof baseUrl === 'string'
+  return typeof html === 'string' && html.length <= MAX_PRINT_HTML && typeof baseUrl === 'string'
     ? { type: 'print', title: fields.title, html, baseUrl }
     : null;
 }

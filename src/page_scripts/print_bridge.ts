@@ -291,7 +291,8 @@ function installWrittenWindows(
   const previousOpen = window.open;
   window.open = function open(...args: Parameters<typeof window.open>): WindowProxy | null {
     const [url, target, features] = args;
-    const blank = url === undefined || url === null || String(url) === '' || String(url) === 'about:blank';
+    const blank =
+      url === undefined || url === null || String(url) === '' || String(url) === 'about:blank';
     const name = target === undefined ? '' : String(target);
     const here = /^_(self|parent|top)$/i.test(name);
     const detached = /\bno(opener|referrer)\b/i.test(String(features ?? ''));

@@ -37,7 +37,8 @@ const RENDERER_DEATHS_FOR_LOOP = 3;
 const RENDERER_DEATH_WINDOW_MS = 60_000;
 const MAX_REMOUNT_DELAY_MS = 60_000;
 // Run in the main frame; the page script's object is there only when it installed.
-const CLOSE_WRITTEN_WINDOW = 'window.__velkoWrittenWindows&&window.__velkoWrittenWindows.closeTop();true;';
+const CLOSE_WRITTEN_WINDOW =
+  'window.__velkoWrittenWindows&&window.__velkoWrittenWindows.closeTop();true;';
 
 export interface WebClientServices {
   storage: KVStorageService;

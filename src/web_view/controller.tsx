@@ -50,7 +50,11 @@ export class WebViewController {
 
   /** The native view's React tag, by which our module finds it; null before it exists. */
   viewTag(): number | null {
-    return this.nativeView === null ? null : findNodeHandle(this.nativeView);
+    try {
+      return this.nativeView === null ? null : findNodeHandle(this.nativeView);
+    } catch {
+      return null;
+    }
   }
 
   /** Runs a script in the page shown now, whichever it is. */

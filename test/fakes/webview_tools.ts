@@ -423,7 +423,13 @@ export const webviewToolsFake = {
     printViewTags.add(viewTag);
   },
   /** Whether an activity is in front (appContext.currentActivity) and the device prints. */
-  setPrinting({ activity = true, service = true }: { activity?: boolean; service?: boolean }): void {
+  setPrinting({
+    activity = true,
+    service = true,
+  }: {
+    activity?: boolean;
+    service?: boolean;
+  }): void {
     printActivity = activity;
     printService = service;
   },

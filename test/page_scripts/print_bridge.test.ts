@@ -141,7 +141,9 @@ const sites = startTwoSites((request, response) => {
     response.end(PNG);
   } else if (path === '/report.css') {
     response.setHeader('content-type', 'text/css');
-    response.end('@media print { .d-print-none { display: none; } } h2 { color: rgb(10, 20, 30); }');
+    response.end(
+      '@media print { .d-print-none { display: none; } } h2 { color: rgb(10, 20, 30); }',
+    );
   } else if (path === '/pos/ui') html(POS);
   else if (path === '/odoo/discuss') html(FILE_VIEWER);
   else if (path === '/my/invoices/7' && request.url?.includes('report_type=html')) html(REPORT);
@@ -190,9 +192,7 @@ async function printedPage(browser: Browser, html: string, baseUrl: string): Pro
   const context = await browser.newContext({ javaScriptEnabled: false });
   const page = await context.newPage();
   // loadDataWithBaseURL: the document is the app's text, its files come from the base's origin.
-  await page.route(baseUrl, (route) =>
-    route.fulfill({ contentType: 'text/html', body: html }),
-  );
+  await page.route(baseUrl, (route) => route.fulfill({ contentType: 'text/html', body: html }));
   await page.goto(baseUrl);
   await page.emulateMedia({ media: 'print' });
   return page;
