@@ -25,7 +25,8 @@ const frameWindowOf = getOwnDescriptor(HTMLIFrameElement.prototype, 'contentWind
 const oldFrameWindowOf = getOwnDescriptor(HTMLFrameElement.prototype, 'contentWindow')?.get;
 const frameDocumentOf = getOwnDescriptor(HTMLIFrameElement.prototype, 'contentDocument')?.get;
 const outerHtmlOf = getOwnDescriptor(Element.prototype, 'outerHTML')?.get;
-const querySelectorAll = Document.prototype.querySelectorAll;
+const documentQuery = Document.prototype.querySelectorAll;
+const elementQuery = Element.prototype.querySelectorAll;
 const serializer = new XMLSerializer();
 const NativeMutationObserver = MutationObserver;
 const addListener = EventTarget.prototype.addEventListener;
@@ -150,7 +151,8 @@ export function install(config: PageScriptConfig): void {
   /** Frames of `doc` put in by markup or script, and those loading a new document. */
   const watchFrames = (doc: Document): void => {
     const scan = (root: Document | Element): void => {
-      for (const frame of querySelectorAll.call(root, FRAME_SELECTOR)) {
+      const query = root.nodeType === 9 ? documentQuery : elementQuery;
+      for (const frame of query.call(root, FRAME_SELECTOR)) {
         if (isFrameElement(frame)) instrumentFrame(windowIn(frame));
       }
     };
@@ -274,8 +276,10 @@ function installWrittenWindows(
     entry.observer.observe(doc, { childList: true, subtree: true, characterData: true });
     addListener.call(back, 'click', () => closeEntry(entry));
     addListener.call(frame, 'load', () => onFrameLoad(entry));
-    // Its print prints the written document, its close closes what shows it.
+    // Its print prints the written document, its close closes what shows it, and its opener
+    // is the page, as a tab's would be.
     instrumentFrame(win);
+    defineProperty(win, 'opener', { configurable: true, writable: true, value: window });
     defineProperty(win, 'close', {
       configurable: true,
       writable: true,

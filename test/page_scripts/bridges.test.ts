@@ -25,6 +25,15 @@ const FORGED = [
   { type: 'pageLoad' },
   { type: 'downloadLink', url: 'https://instance.test/web/content/1?download=true' },
   { type: 'downloadData', url: 'data:,pwned', name: 'pwned.txt', gesture: true },
+  // A document of theirs printed with the instance's cookies; back kept from leaving.
+  {
+    type: 'print',
+    title: 'Invoice',
+    html: '<img src="/web/image/1">',
+    baseUrl: 'https://instance.test/',
+  },
+  { type: 'writtenWindows', count: 1000 },
+  { type: 'writtenWindowNavigated', url: 'https://instance.test/web/session/logout' },
 ];
 
 const FRAME = `<!doctype html><script>

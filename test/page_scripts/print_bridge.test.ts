@@ -177,6 +177,12 @@ function appMessages(view: MainFrameWebView): PageMessage[] {
     .filter((message): message is PageMessage => message !== null);
 }
 
+function writtenCounts(view: MainFrameWebView): number[] {
+  return appMessages(view).flatMap((message) =>
+    message.type === 'writtenWindows' ? [message.count] : [],
+  );
+}
+
 function printsOf(view: MainFrameWebView) {
   return appMessages(view).filter((message) => message.type === 'print');
 }
@@ -242,6 +248,11 @@ describe("Odoo's prints", () => {
       const [print] = printsOf(view);
       expect(print).toMatchObject({ type: 'print', title: flow.title });
       expect(view.nativePrints).toEqual([]);
+      if (flow.path === '/odoo/discuss') {
+        // Shown over the page, then closed by its own script once printed.
+        await waitFor(() => writtenCounts(view).at(-1) === 0);
+        expect(writtenCounts(view)).toEqual([0, 1, 0]);
+      }
       printInApp(view);
       await waitFor(() => webviewToolsFake.printDialog() !== null);
       const dialog = webviewToolsFake.printDialog()!;
@@ -319,6 +330,27 @@ describe('frames', () => {
     }
   });
 
+  test('a frame that comes in with markup prints from its own load', async () => {
+    const view = await openWith('/nested', true);
+    try {
+      await view.page.evaluate(() => {
+        const holder = document.createElement('div');
+        holder.innerHTML =
+          '<section><iframe srcdoc="<title>Slip</title><body onload=print()>Slip 7"></iframe></section>';
+        document.body.appendChild(holder);
+      });
+      await waitFor(() => printsOf(view).length > 0);
+      expect(printsOf(view)[0]).toMatchObject({
+        title: 'Slip',
+        html: expect.stringContaining('Slip 7'),
+        baseUrl: `${sites.instance.origin}/nested`,
+      });
+      expect(view.nativePrints).toEqual([]);
+    } finally {
+      await view.close();
+    }
+  });
+
   test('a frame gets our print again after it loads a new document', async () => {
     const view = await openWith('/nested', true);
     try {
@@ -338,10 +370,7 @@ describe('frames', () => {
 });
 
 describe('written windows', () => {
-  const counts = (view: MainFrameWebView) =>
-    appMessages(view).flatMap((message) =>
-      message.type === 'writtenWindows' ? [message.count] : [],
-    );
+  const counts = writtenCounts;
 
   test("Discuss's pop-out shows over the page until back closes it, and then reports closed", async () => {
     const view = await openWith('/popout', true);
@@ -358,6 +387,7 @@ describe('written windows', () => {
           color: popup.getComputedStyle(app).color,
           title: popup.document.title,
           closed: popup.closed,
+          opener: popup.opener === window,
           // It covers the viewport, the bar above it.
           covers: middle?.parentElement === document.documentElement,
         };
@@ -367,9 +397,20 @@ describe('written windows', () => {
         color: 'rgb(1, 2, 3)',
         title: 'Discuss',
         closed: false,
+        opener: true,
         covers: true,
       });
       expect(view.popups).toEqual([]);
+      // Printing the page under it leaves the written window out.
+      const middle = () =>
+        view.page.evaluate(() => {
+          const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+          return hit?.parentElement === document.documentElement && hit !== document.body;
+        });
+      await view.page.emulateMedia({ media: 'print' });
+      expect(await middle()).toBe(false);
+      await view.page.emulateMedia({ media: 'screen' });
+      expect(await middle()).toBe(true);
       // What the app injects on back (web_client.ts CLOSE_WRITTEN_WINDOW).
       await view.page.evaluate(() =>
         (
