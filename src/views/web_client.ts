@@ -294,6 +294,10 @@ export class WebClient {
     if (this.removed || isOtherAppUrl(url)) {
       return;
     }
+    // Another site's page has no page script to show written windows, nor to say they are gone.
+    if (this.instanceUrl !== null && !isSameOrigin(url, this.instanceUrl)) {
+      this.writtenWindows = 0;
+    }
     // One after the other, so that "SESSION_ID" ends with the state of the last finished page.
     // A run still queued when the instance is left behind is dropped.
     const run = this.pageLoads.then(() => (this.removed ? undefined : this.onPageLoaded(url)));

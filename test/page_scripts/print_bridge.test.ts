@@ -18,22 +18,28 @@ jest.setTimeout(120_000);
 const VIEW_TAG = 14;
 
 // Odoo 19 point_of_sale/static/src/app/services/printer_service.js `printWeb` (no printer
-// device): the receipt is mounted by the renderer into its container, its images are waited
-// for (`waitImages`), then `window.print(el)`; the PoS print CSS shows the receipt alone.
+// device): render_service.js `whenMounted` empties the `.render-container` (off screen in its
+// fixed parent) and `applyWhenMounted` puts a clone of the receipt there, which stays after the
+// callback; the callback waits for its images (`waitImages`), then calls `window.print(el)`.
+// The print CSS here shows the receipt alone, as the PoS's does.
 const POS = `<!doctype html><html><head><title>Odoo PoS</title><style>
-  .render-container { position: absolute; left: -10000px; }
-  @media print { body > :not(.render-container) { display: none; } .render-container { position: static; } }
+  @media print { body > :not(.render-container-parent) { display: none; }
+    .render-container-parent { position: static !important; } }
 </style></head><body><div class="pos"><button id="print">Print receipt</button></div>
-<div class="render-container"></div><script>
+<div class="render-container-parent" style="left: -1000px; position: fixed;">
+  <div></div><div class="render-container"></div></div><script>
   const waitImages = (el) => Promise.all([...el.querySelectorAll('img')].map((img) =>
     img.complete ? null : new Promise((resolve) => { img.onload = img.onerror = resolve; })));
   document.getElementById('print').addEventListener('click', async () => {
     const el = document.createElement('div');
     el.className = 'pos-receipt';
     el.innerHTML = '<img src="/logo.png"><p>Order 00042-001-0001</p><p>Total 12.00</p>';
-    document.querySelector('.render-container').appendChild(el);
-    await waitImages(el);
-    window.print(el);
+    const container = document.querySelector('.render-container');
+    container.textContent = '';
+    const elClone = el.cloneNode(true);
+    container.appendChild(elClone);
+    await waitImages(elClone);
+    window.print(elClone);
   });
 </script></body></html>`;
 

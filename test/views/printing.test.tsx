@@ -53,7 +53,7 @@ test("a main frame's print prints the instance's view; one dialog at a time", as
   });
 });
 
-test('back closes the written windows shown over the page, then goes back in history', async () => {
+test('back closes the written windows over the page, then goes back; another site has none', async () => {
   await openWebClient();
   webViewFake.setCanGoBack(true);
   await act(async () => webViewFake.pushState(`${INSTANCE}/odoo/discuss`));
@@ -66,6 +66,12 @@ test('back closes the written windows shown over the page, then goes back in his
   await act(async () => void pressBack());
   expect(closes()).toHaveLength(2);
   expect(backs()).toHaveLength(1);
+  // Left for another site while one showed: nothing there to close.
+  await pageSays({ type: 'writtenWindows', count: 1 });
+  await act(async () => webViewFake.finishPage('https://accounts.example.test/login'));
+  await act(async () => void pressBack());
+  expect(closes()).toHaveLength(2);
+  expect(backs()).toHaveLength(2);
 });
 
 test('a written window that went to a URL opens it in place when it is the instance’s', async () => {
