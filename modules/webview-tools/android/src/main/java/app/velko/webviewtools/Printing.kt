@@ -13,6 +13,7 @@ import android.print.PrintAttributes
 import android.print.PrintDocumentAdapter
 import android.print.PrintManager
 import android.util.Log
+import android.webkit.RenderProcessGoneDetail
 import android.webkit.WebResourceRequest
 import android.webkit.WebView
 import android.webkit.WebViewClient
@@ -22,9 +23,13 @@ import android.webkit.WebViewClient
 // off screen, with JavaScript off, and printed once loaded. Everything runs on the main thread
 // (the module's calls run on Queues.MAIN; the print system calls adapters on the activity's
 // looper), and every outcome reaches `done` once: "finished" when the dialog is gone (printed or
-// not), "busy" when another is open, "unavailable" when the device has no print service.
+// not), "busy" when another is open, "unavailable" when the device has no print service,
+// "failed" when Android refused. A document prints when its page finished, or after 30 s with
+// what has loaded by then.
 class Printing {
-  private class Job(val view: WebView?, val done: (String) -> Unit)
+  private class Job(val view: WebView?, val done: (String) -> Unit) {
+    var cancelWait: () -> Unit = {}
+  }
 
   private val main = Handler(Looper.getMainLooper())
   private var current: Job? = null
@@ -46,20 +51,31 @@ class Printing {
       view.settings.javaScriptEnabled = false
       view.settings.allowFileAccess = false
       view.settings.allowContentAccess = false
-      view.webViewClient = object : WebViewClient() {
-        private var printing = false
-
-        // The document prints where it is: no refresh or link takes the view elsewhere.
-        override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest): Boolean = true
-
-        override fun onPageFinished(view: WebView, url: String?) {
-          if (printing || current !== job) return
+      var printing = false
+      val print = Runnable {
+        if (!printing && current === job) {
           printing = true
           start(activity, job, jobName) { view.createPrintDocumentAdapter(jobName) }
         }
       }
+      job.cancelWait = { main.removeCallbacks(print) }
+      view.webViewClient = object : WebViewClient() {
+        // The document prints where it is: no refresh or link takes the view elsewhere.
+        override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest): Boolean = true
+
+        override fun onPageFinished(view: WebView, url: String?) = print.run()
+
+        // Renderers are shared between the app's views: one gone, every view must say it is
+        // handled, or Android ends the app. This view is done with.
+        override fun onRenderProcessGone(view: WebView, detail: RenderProcessGoneDetail): Boolean {
+          end(job, "failed")
+          return true
+        }
+      }
       // The base URL is the instance's (the app checks it): its cookies and its files only.
       view.loadDataWithBaseURL(baseUrl, html, "text/html", "utf-8", null)
+      // A file that never answers must not keep the dialog from every later print.
+      main.postDelayed(print, LOAD_TIMEOUT_MS)
     } catch (e: RuntimeException) {
       Log.w(TAG, "Could not load the document to print", e)
       end(job, "failed")
@@ -86,7 +102,8 @@ class Printing {
   private fun end(job: Job, outcome: String) {
     if (current !== job) return
     current = null
-    // Not from inside the adapter's own call, which the web view may still be in.
+    job.cancelWait()
+    // Not from inside the adapter's (or the view's) own call, which the web view may be in.
     job.view?.let { view -> main.post { view.destroy() } }
     job.done(outcome)
   }
@@ -147,5 +164,6 @@ class Printing {
 
   private companion object {
     const val TAG = "VelkoPrinting"
+    const val LOAD_TIMEOUT_MS = 30_000L
   }
 }
