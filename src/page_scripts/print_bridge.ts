@@ -63,12 +63,48 @@ function documentOf(win: Window): Document | null {
   }
 }
 
+const CONTROLS = 'input,textarea,select';
+
+/**
+ * What the user typed or picked, into the attributes markup carries (`copies`: a clone's
+ * controls). Told apart by name: a frame's elements are of its own realm's classes.
+ */
+function keepControlState(controls: NodeListOf<Element>, copies: NodeListOf<Element>): void {
+  controls.forEach((control, index) => {
+    const copy = copies[index];
+    if (copy === undefined) return;
+    if (control.localName === 'textarea') {
+      copy.textContent = (control as HTMLTextAreaElement).value;
+    } else if (control.localName === 'select') {
+      const options = (control as HTMLSelectElement).options;
+      const copied = (copy as HTMLSelectElement).options;
+      for (let i = 0; i < options.length; i++) {
+        copied[i]?.toggleAttribute('selected', options[i]!.selected);
+      }
+    } else {
+      const input = control as HTMLInputElement;
+      if (input.type === 'checkbox' || input.type === 'radio') {
+        copy.toggleAttribute('checked', input.checked);
+      } else if (input.type !== 'password' && input.type !== 'file') {
+        copy.setAttribute('value', input.value);
+      }
+    }
+  });
+}
+
 /** The document as text, doctype included, or null when it has no root. */
 function serialise(doc: Document): string | null {
   const root = doc.documentElement;
   if (root === null || outerHtmlOf === undefined) return null;
   const doctype = doc.doctype === null ? '' : serializer.serializeToString(doc.doctype);
-  return doctype + String(outerHtmlOf.call(root));
+  const controls = elementQuery.call(root, CONTROLS);
+  let printed: Element = root;
+  if (controls.length > 0) {
+    // Markup carries a form's first values only; Chrome prints the ones it holds now.
+    printed = root.cloneNode(true) as Element;
+    keepControlState(controls, elementQuery.call(printed, CONTROLS));
+  }
+  return doctype + String(outerHtmlOf.call(printed));
 }
 
 export function install(config: PageScriptConfig): void {

@@ -110,6 +110,8 @@ const NESTED = `<!doctype html><html><head><title>Nested</title></head><body>
 </body></html>`;
 const OUTER = `<!doctype html><title>Outer</title><iframe id="inner" src="/frame/inner"></iframe>`;
 const INNER = `<!doctype html><title>Inner frame</title><p>deep</p>
+<input id="note" value="first"><input id="agree" type="checkbox"><input id="secret" type="password">
+<textarea id="remark"></textarea><select id="size"><option>S</option><option>M</option></select>
 <button id="print" onclick="window.print()">Print</button>`;
 const FOREIGN = `<!doctype html><title>Elsewhere</title><button id="print" onclick="print()">Print</button>`;
 
@@ -318,6 +320,12 @@ describe('frames', () => {
     const view = await openWith('/nested', true);
     try {
       const inner = view.page.frameLocator('#outer').frameLocator('#inner');
+      // What the user entered prints, as in Chrome; a password never leaves the page.
+      await inner.locator('#note').fill('typed');
+      await inner.locator('#agree').check();
+      await inner.locator('#secret').fill('hunter2');
+      await inner.locator('#remark').fill('Deliver <b>Monday</b>');
+      await inner.locator('#size').selectOption('M');
       await inner.locator('#print').click();
       await waitFor(() => printsOf(view).length > 0);
       expect(printsOf(view)).toEqual([
@@ -327,6 +335,18 @@ describe('frames', () => {
           html: expect.stringMatching(/^<!DOCTYPE html><html><head><title>Inner frame<\/title>/),
         }),
       ]);
+      const { html } = printsOf(view)[0] as { html: string };
+      for (const part of [
+        '<input id="note" value="typed">',
+        '<input id="agree" type="checkbox" checked="">',
+        '<input id="secret" type="password">',
+        '<textarea id="remark">Deliver &lt;b&gt;Monday&lt;/b&gt;</textarea>',
+        '<option>S</option><option selected="">M</option>',
+      ]) {
+        expect(html).toContain(part);
+      }
+      // The page's own controls are left as they were.
+      expect(await inner.locator('#note').getAttribute('value')).toBe('first');
       await view.page.frameLocator('#foreign').locator('#print').click();
       await waitFor(() => view.nativePrints.length > 0);
       expect(view.nativePrints).toEqual([`${sites.foreign.origin}/frame/foreign`]);
