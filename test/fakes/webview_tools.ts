@@ -1,7 +1,8 @@
 // Stands in for our WebviewTools native module: the web view's cookie store as the device
 // keeps it, one list per origin in the order the device would list it, duplicates included
 // (the device keeps same-named cookies of different paths or domains side by side); the file
-// choosers that pages open; the files it writes; and the apps it starts for intent: links.
+// choosers that pages open; the files it writes; the apps it starts for intent: links; and its
+// print dialog, one at a time (Printing.kt).
 import { posix } from 'node:path';
 
 import type {
