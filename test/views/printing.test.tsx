@@ -41,8 +41,11 @@ test("a main frame's print prints the instance's view; one dialog at a time", as
   expect(dialog).toMatchObject({ jobName: 'S00042' });
   expect(calls()).toEqual(['printView 1 S00042']);
   // A print while the dialog is open is dropped, not queued behind it.
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   await pageSays({ type: 'print', title: 'again', html: '<p>x</p>', baseUrl: PAGE });
   expect(calls()).toHaveLength(1);
+  expect(log).toHaveBeenCalledWith('A print dialog is open: this print is dropped');
+  log.mockRestore();
   await act(async () => dialog!.finish('finished'));
   await pageSays({ type: 'print', title: '', html: '<p>x</p>', baseUrl: 'https://evil.test/' });
   // Another site's base URL is never used: the instance's cookies go to the instance only.
