@@ -263,7 +263,8 @@ function installWrittenWindows(
       showTitle(entry);
       return;
     }
-    // It went to a URL, which is the app's to open as it opens any new window.
+    // It went to a URL, which is the app's to open as it opens any new window. Seen only now:
+    // the Navigation API fires no navigate event in a written about:blank document.
     closeEntry(entry);
     const url = doc?.URL ?? '';
     if (/^https?:/i.test(url) && new URL(url).origin === config.instanceOrigin) {
