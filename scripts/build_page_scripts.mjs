@@ -27,6 +27,7 @@ const ENTRIES = {
   downloadBridge: 'download_bridge.ts',
   siteData: 'site_data.ts',
   barcodeGuard: 'barcode_guard.ts',
+  printBridge: 'print_bridge.ts',
 };
 
 // The app's private photo page, loaded from its HTML text in a private web view (never from the

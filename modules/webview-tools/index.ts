@@ -1,4 +1,6 @@
-import { webviewToolsNative, type IntentLinkStart } from './native';
+import { webviewToolsNative, type IntentLinkStart, type PrintOutcome } from './native';
+
+export type { PrintOutcome } from './native';
 
 /** False where the native module is missing; the calls below then do nothing. */
 export const webviewToolsAvailable = webviewToolsNative !== null;
@@ -55,6 +57,20 @@ export async function writeFileSynced(uri: string, base64: string): Promise<void
  */
 export async function startIntentLink(uri: string): Promise<IntentLinkStart | null> {
   return webviewToolsNative ? await webviewToolsNative.startIntentLink(uri) : null;
+}
+
+/** Prints the web view with this React tag as it shows (see printView); null without the module. */
+export async function printWebView(viewTag: number, jobName: string): Promise<PrintOutcome | null> {
+  return webviewToolsNative ? await webviewToolsNative.printView(viewTag, jobName) : null;
+}
+
+/** Prints a document's HTML at `baseUrl` in a view of its own (see printHtml); null without it. */
+export async function printHtml(
+  html: string,
+  baseUrl: string,
+  jobName: string,
+): Promise<PrintOutcome | null> {
+  return webviewToolsNative ? await webviewToolsNative.printHtml(html, baseUrl, jobName) : null;
 }
 
 /**

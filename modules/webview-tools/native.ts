@@ -54,7 +54,26 @@ export type WebviewToolsNativeModule = {
   beginPhoto(id: string, url: string, cameraUri: string, jpegUri: string): Promise<void>;
   /** Nothing of photo `id` is served or written any more. */
   endPhoto(id: string): Promise<void>;
+  /**
+   * Opens Android's print dialog for the web view with React tag `viewTag`, as it shows, under
+   * `jobName` (never empty: PrintManager refuses it). Resolves when the dialog is gone, or at
+   * once when it can't open (see PrintOutcome); one dialog at a time.
+   */
+  printView(viewTag: number, jobName: string): Promise<PrintOutcome>;
+  /**
+   * The same for a document's HTML, loaded into a web view of its own off screen (JavaScript
+   * off, no navigation) at `baseUrl`, whose origin's cookies and files it gets, and printed once
+   * loaded; the view is destroyed when the dialog is gone.
+   */
+  printHtml(html: string, baseUrl: string, jobName: string): Promise<PrintOutcome>;
 };
+
+/**
+ * "finished": the dialog was shown and is gone (printed or cancelled); "busy": another is open;
+ * "unavailable": no print service on the device; "noActivity": the app is not in front;
+ * "noView": no web view has that tag; "failed": Android refused (logged on the device).
+ */
+export type PrintOutcome = 'finished' | 'busy' | 'unavailable' | 'noActivity' | 'noView' | 'failed';
 
 /** `size` bytes written to `uri` for photo `id`, or the write's `error`. */
 export type PhotoJpegEvent =

@@ -12,6 +12,8 @@ export interface PageScriptOptions {
   secret: string;
   /** Hand the pages' blob: and data: downloads to the app (Android). */
   downloads?: boolean;
+  /** Give the pages `print()` and windows to write into (Android, whose web view has neither). */
+  printing?: boolean;
 }
 
 // In the order they install, each with whether the options ask for it.
@@ -20,6 +22,8 @@ const SCRIPTS: readonly (readonly [string, (options: PageScriptOptions) => boole
   [bundledPageScripts.downloadBridge, (options) => options.downloads === true],
   [bundledPageScripts.siteData, () => true],
   [bundledPageScripts.barcodeGuard, () => true],
+  // After the download bridge, whose window.open it wraps.
+  [bundledPageScripts.printBridge, (options) => options.printing === true],
 ];
 
 /**

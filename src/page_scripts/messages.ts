@@ -4,7 +4,13 @@ import { isSameOrigin } from '../models/origin';
 import { readTransferMessage } from '../web_view/byte_transfer';
 import { messageFields } from '../web_view/message_fields';
 import { cutConsoleText } from './format_console';
-import { DOWNLOAD_ID, PAGE_SECRET, SITE_DATA_REQUEST_ID, type PageMessage } from './protocol';
+import {
+  DOWNLOAD_ID,
+  MAX_PRINT_HTML,
+  PAGE_SECRET,
+  SITE_DATA_REQUEST_ID,
+  type PageMessage,
+} from './protocol';
 
 export type { PageMessage } from './protocol';
 
@@ -29,6 +35,16 @@ function gestureOf(fields: Fields): { gesture?: true } {
 function bytesMessage(fields: Fields): Extract<PageMessage, { type: 'bytes' }> | null {
   const message = readTransferMessage(fields);
   return message?.type === 'bytes' && message.index >= 0 ? message : null;
+}
+
+/** A print message: a document comes as text with its base URL, both or neither. */
+function printMessage(fields: Fields): Extract<PageMessage, { type: 'print' }> | null {
+  if (typeof fields.title !== 'string') return null;
+  const { html, baseUrl } = fields;
+  if (html === undefined && baseUrl === undefined) return { type: 'print', title: fields.title };
+  return typeof html === 'string' && html.length <= MAX_PRINT_HTML && typeof baseUrl === 'string'
+    ? { type: 'print', title: fields.title, html, baseUrl }
+    : null;
 }
 
 /** One reader per message type; each gives null when a field is missing or of the wrong kind. */
@@ -64,6 +80,13 @@ const READERS: {
       ? { type: 'downloadLink', url: fields.url }
       : null,
   pageLoad: () => ({ type: 'pageLoad' }),
+  print: printMessage,
+  writtenWindows: (fields) =>
+    isCount(fields.count) ? { type: 'writtenWindows', count: fields.count } : null,
+  writtenWindowNavigated: (fields) =>
+    typeof fields.url === 'string' && /^https?:\/\//i.test(fields.url)
+      ? { type: 'writtenWindowNavigated', url: fields.url }
+      : null,
   bytes: bytesMessage,
   downloadFailed: (fields) =>
     isDownloadId(fields.id) && typeof fields.reason === 'string'

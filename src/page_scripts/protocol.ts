@@ -90,8 +90,39 @@ export interface SiteDataClearedMessage {
   error?: string;
 }
 
+/** Longest serialised document a frame or written window hands over to be printed. */
+export const MAX_PRINT_HTML = 8 * 1024 * 1024;
+
+/**
+ * A window of the instance called `print()`. The main frame's comes alone (the app prints the
+ * view as it shows); a frame's or a written window's brings its document as text and the URL its
+ * links resolve against.
+ */
+export interface PrintMessage {
+  type: 'print';
+  /** The document's title ("" for none). */
+  title: string;
+  html?: string;
+  baseUrl?: string;
+}
+
+/** How many written windows show over the page now; back closes the top one. */
+export interface WrittenWindowsMessage {
+  type: 'writtenWindows';
+  count: number;
+}
+
+/** A written window went to `url` (on the instance's origin): the app opens it as a new window. */
+export interface WrittenWindowNavigatedMessage {
+  type: 'writtenWindowNavigated';
+  url: string;
+}
+
 export type PageMessage =
   | ConsoleMessage
+  | PrintMessage
+  | WrittenWindowsMessage
+  | WrittenWindowNavigatedMessage
   | DownloadBlobMessage
   | DownloadDataMessage
   | BytesMessage

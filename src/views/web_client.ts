@@ -27,6 +27,7 @@ import { isOtherAppUrl, isWebUrl, openOutside, type NavigationRequest } from '..
 import { requestPagePermissions } from '../web_view/permissions';
 import { WebViewController } from '../web_view/controller';
 import { SiteDataClearing } from '../web_view/site_data';
+import { devicePrinting, Printer } from '../web_view/printing';
 import { injectedPageScripts, newPageSecret, readPageMessage } from '../page_scripts';
 import { FileChooserHandler } from '../photo/file_chooser';
 import { devicePhotoFiles } from '../photo/device_photo_files';
@@ -38,6 +39,9 @@ const RETRY_DELAY_MS = 2000;
 const RENDERER_DEATHS_FOR_LOOP = 3;
 const RENDERER_DEATH_WINDOW_MS = 60_000;
 const MAX_REMOUNT_DELAY_MS = 60_000;
+// Run in the main frame; the page script's object is there only when it installed.
+const CLOSE_WRITTEN_WINDOW =
+  'window.__velkoWrittenWindows&&window.__velkoWrittenWindows.closeTop();true;';
 
 export interface WebClientServices {
   storage: KVStorageService;
@@ -99,6 +103,9 @@ export class WebClient {
   /** "Allow <host> to download multiple files?" while it is asked; the screen shows it. */
   downloadQuestion: { host: string; answer(allow: boolean): void } | null = null;
   private downloads: Downloads | null = null;
+  private readonly printer = new Printer(devicePrinting, () => this.controller?.viewTag() ?? null);
+  /** Windows the page wrote into, shown over it by its page script: back closes them first. */
+  private writtenWindows = 0;
   /** What the page scripts of the mounted view sign their messages with. */
   private pageSecret = '';
   /** What the web view's own deletion keeps, removed by the instance's page when we leave it. */
@@ -239,12 +246,14 @@ export class WebClient {
     }
     // A new view, a new secret: nothing an earlier view's pages were told is taken from now on.
     this.pageSecret = newPageSecret();
+    this.writtenWindows = 0;
     this.page = {
       url,
       key: (this.page?.key ?? 0) + 1,
       scripts: injectedPageScripts(this.instanceUrl, {
         secret: this.pageSecret,
         downloads: Platform.OS === 'android',
+        printing: Platform.OS === 'android',
       }),
     };
     this.screen.redraw();
@@ -292,6 +301,10 @@ export class WebClient {
   onPageFinished(url: string): void {
     if (this.removed || isOtherAppUrl(url)) {
       return;
+    }
+    // Another site's page has no page script to show written windows, nor to say they are gone.
+    if (this.instanceUrl !== null && !isSameOrigin(url, this.instanceUrl)) {
+      this.writtenWindows = 0;
     }
     // One after the other, so that "SESSION_ID" ends with the state of the last finished page.
     // A run still queued when the instance is left behind is dropped.
@@ -419,10 +432,26 @@ export class WebClient {
       case 'siteDataCleared':
         this.siteData.onAnswer(message);
         break;
+      case 'print':
+        this.printer.print(message, this.instanceUrl);
+        break;
+      case 'writtenWindows':
+        this.writtenWindows = message.count;
+        break;
+      case 'writtenWindowNavigated':
+        // Only the instance's own pages: the page's word never opens anything elsewhere.
+        if (isSameOrigin(message.url, this.instanceUrl)) this.load(message.url);
+        break;
     }
   }
 
   async onBack(): Promise<void> {
+    // A written window shows over the page as a tab would: back closes it, as back leaves a tab.
+    if (this.writtenWindows > 0 && this.controller !== null) {
+      this.writtenWindows--;
+      this.controller.injectJavaScript(CLOSE_WRITTEN_WINDOW);
+      return;
+    }
     if (this.controller !== null && (await this.controller.canGoBack())) {
       this.controller.goBack();
     }

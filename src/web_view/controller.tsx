@@ -1,4 +1,5 @@
 import type { ComponentProps, ComponentRef, Ref } from 'react';
+import { findNodeHandle } from 'react-native';
 import type { WebView } from 'react-native-webview';
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
@@ -50,6 +51,15 @@ export class WebViewController {
   /** Whether a view is there to show a page (mounted, not yet gone). */
   hasView(): boolean {
     return this.webView !== null;
+  }
+
+  /** The native view's React tag, by which our module finds it; null before it exists. */
+  viewTag(): number | null {
+    try {
+      return this.nativeView === null ? null : findNodeHandle(this.nativeView);
+    } catch {
+      return null;
+    }
   }
 
   /** Runs a script in the page shown now, whichever it is. */

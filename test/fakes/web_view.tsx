@@ -23,6 +23,8 @@ import type { WebViewProps } from 'react-native-webview';
 
 interface NativeHandle {
   viewId: number;
+  /** The view's React tag, which findNodeHandle reads off a host instance; the view's id here. */
+  _nativeTag: number;
 }
 
 interface FakeView {
@@ -113,7 +115,9 @@ function event<T extends object>(view: FakeView, fields: T) {
 
 // What the library renders natively; our controller's `nativeConfig.component` wraps it.
 const RNCWebView = forwardRef<NativeHandle, { viewId: number }>(function RNCWebView(props, ref) {
-  useImperativeHandle(ref, () => ({ viewId: props.viewId }), [props.viewId]);
+  useImperativeHandle(ref, () => ({ viewId: props.viewId, _nativeTag: props.viewId }), [
+    props.viewId,
+  ]);
   return <View testID="web-view" />;
 });
 

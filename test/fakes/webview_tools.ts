@@ -1,10 +1,15 @@
 // Stands in for our WebviewTools native module: the web view's cookie store as the device
 // keeps it, one list per origin in the order the device would list it, duplicates included
 // (the device keeps same-named cookies of different paths or domains side by side); the file
-// choosers that pages open; the files it writes; and the apps it starts for intent: links.
+// choosers that pages open; the files it writes; the apps it starts for intent: links; and its
+// print dialog, one at a time (Printing.kt).
 import { posix } from 'node:path';
 
-import type { PhotoJpegEvent, WebviewToolsNativeModule } from '../../modules/webview-tools/native';
+import type {
+  PhotoJpegEvent,
+  PrintOutcome,
+  WebviewToolsNativeModule,
+} from '../../modules/webview-tools/native';
 import { CACHE_DIRECTORY, File } from './camera';
 
 const store = new Map<string, string[]>();
@@ -114,6 +119,40 @@ function origin(url: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The print dialog open now, as Printing.kt keeps its one job. */
+export interface PrintDialog {
+  jobName: string;
+  /** The instance's view it prints, or the document loaded into a view of its own. */
+  viewTag?: number;
+  html?: string;
+  baseUrl?: string;
+  finish: (outcome: PrintOutcome) => void;
+}
+let printDialog: PrintDialog | null = null;
+let printActivity = true;
+let printService = true;
+const printViewTags = new Set<number>();
+const destroyedPrintViews: string[] = [];
+
+// Printing.start: PrintManager.print throws IllegalArgumentException for an empty name (caught:
+// "failed") and gives null without the print feature ("unavailable"); else the dialog is open
+// until the print system calls the adapter's onFinish.
+function openPrintDialog(dialog: Omit<PrintDialog, 'finish'>): Promise<PrintOutcome> {
+  if (dialog.jobName === '') return Promise.resolve('failed');
+  if (!printService) return Promise.resolve('unavailable');
+  return new Promise((resolve) => {
+    printDialog = {
+      ...dialog,
+      finish: (outcome) => {
+        printDialog = null;
+        // Printing.end destroys the view it made for a document.
+        if (dialog.html !== undefined) destroyedPrintViews.push(dialog.baseUrl ?? '');
+        resolve(outcome);
+      },
+    };
+  });
 }
 
 function call(name: string): void {
@@ -229,6 +268,23 @@ export const webviewToolsNative: WebviewToolsNativeModule = {
   async endPhoto(id) {
     calls.push(`endPhoto ${id}`);
     if (served?.id === id) served = null;
+  },
+  // As printView in WebviewToolsModule.kt and Printing.printView: the activity, then the view
+  // (appContext.findView: a tag of no web view is null), then one dialog at a time.
+  async printView(viewTag, jobName) {
+    call(`printView ${viewTag} ${jobName}`);
+    if (!printActivity) return 'noActivity';
+    if (!printViewTags.has(viewTag)) return 'noView';
+    if (printDialog !== null) return 'busy';
+    return openPrintDialog({ jobName, viewTag });
+  },
+  // As printHtml and Printing.printHtml: the document loads in a view of its own, whose
+  // onPageFinished opens the dialog; that view is destroyed when the dialog is gone.
+  async printHtml(html, baseUrl, jobName) {
+    call(`printHtml ${baseUrl} ${jobName}`);
+    if (!printActivity) return 'noActivity';
+    if (printDialog !== null) return 'busy';
+    return openPrintDialog({ jobName, html, baseUrl });
   },
   // As the writeFile function of WebviewToolsModule.kt.
   async writeFile(uri, base64) {
@@ -361,6 +417,25 @@ export const webviewToolsFake = {
       for (const listener of [...photoListeners]) listener(event);
     }, 0);
   },
+  /** The print dialog open now, or null; `finish` closes it as the print system does. */
+  printDialog: (): PrintDialog | null => printDialog,
+  /** The web views our module finds by React tag (appContext.findView). */
+  addPrintableView(viewTag: number): void {
+    printViewTags.add(viewTag);
+  },
+  /** Whether an activity is in front (appContext.currentActivity) and the device prints. */
+  setPrinting({
+    activity = true,
+    service = true,
+  }: {
+    activity?: boolean;
+    service?: boolean;
+  }): void {
+    printActivity = activity;
+    printService = service;
+  },
+  /** Base URLs of the document views destroyed after their dialog, in order. */
+  destroyedPrintViews: (): string[] => [...destroyedPrintViews],
   /** The photo the module serves now, if any. */
   servedPhoto: (): ServedPhoto | null => served,
   /** Every call the app made, in order: "getCookie <url>", "flushCookies", "clearWebStorage". */
@@ -383,5 +458,10 @@ export const webviewToolsFake = {
     photoBytes = true;
     served = null;
     photoListeners.clear();
+    printDialog = null;
+    printActivity = true;
+    printService = true;
+    printViewTags.clear();
+    destroyedPrintViews.length = 0;
   },
 };

@@ -27,6 +27,15 @@ const FORGED = [
   { type: 'downloadData', url: 'data:,pwned', name: 'pwned.txt', gesture: true },
   // "Done" to the app's request to clear the site's data, which would let it leave too early.
   { type: 'siteDataCleared', id: 'f'.repeat(32) },
+  // A document of theirs printed with the instance's cookies; back kept from leaving.
+  {
+    type: 'print',
+    title: 'Invoice',
+    html: '<img src="/web/image/1">',
+    baseUrl: 'https://instance.test/',
+  },
+  { type: 'writtenWindows', count: 1000 },
+  { type: 'writtenWindowNavigated', url: 'https://instance.test/web/session/logout' },
 ];
 
 const FRAME = `<!doctype html><script>

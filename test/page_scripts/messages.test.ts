@@ -54,6 +54,26 @@ describe('parsePageMessage', () => {
       `{"type":"siteDataCleared","id":"${'0a'.repeat(16)}","error":"${'e'.repeat(300)}"}`,
       { type: 'siteDataCleared', id: '0a'.repeat(16), error: 'e'.repeat(200) },
     ],
+    [
+      "a main frame's print",
+      '{"type":"print","title":"S00042"}',
+      { type: 'print', title: 'S00042' },
+    ],
+    [
+      "a frame's print, its document with it",
+      '{"type":"print","title":"","html":"<p>x</p>","baseUrl":"https://a.test/my"}',
+      { type: 'print', title: '', html: '<p>x</p>', baseUrl: 'https://a.test/my' },
+    ],
+    [
+      'a count of written windows',
+      '{"type":"writtenWindows","count":0}',
+      { type: 'writtenWindows', count: 0 },
+    ],
+    [
+      'a written window gone to a URL',
+      '{"type":"writtenWindowNavigated","url":"https://a.test/odoo"}',
+      { type: 'writtenWindowNavigated', url: 'https://a.test/odoo' },
+    ],
   ])('reads %s', (_name, data, expected) => {
     expect(parsePageMessage(data)).toEqual(expected);
   });
@@ -110,6 +130,25 @@ describe('parsePageMessage', () => {
     [
       'site data cleared with an error of the wrong kind',
       `{"type":"siteDataCleared","id":"${'0a'.repeat(16)}","error":{}}`,
+    ],
+    ['a print without a title', '{"type":"print"}'],
+    ['a print whose title is not text', '{"type":"print","title":null}'],
+    ['a document without its base URL', '{"type":"print","title":"","html":"<p>x</p>"}'],
+    ['a base URL without a document', '{"type":"print","title":"","baseUrl":"https://a.test/"}'],
+    [
+      'a document longer than the page script sends',
+      JSON.stringify({
+        type: 'print',
+        title: '',
+        html: 'x'.repeat(8 * 1024 * 1024 + 1),
+        baseUrl: 'https://a.test/',
+      }),
+    ],
+    ['a count below zero', '{"type":"writtenWindows","count":-1}'],
+    ['a count as text', '{"type":"writtenWindows","count":"1"}'],
+    [
+      'a written window gone to a script',
+      '{"type":"writtenWindowNavigated","url":"javascript:alert(1)"}',
     ],
     ['data that is not text', { type: 'console', text: 'a' }],
     ['undefined data', undefined],

@@ -7,5 +7,5 @@ public class Handler {
 
   public final boolean post(Runnable r) { return true; }
 
-  public final boolean postDelayed(Runnable r, long delayMillis) { return true; }
+  public final boolean postDelayed(Runnable r, long delayMillis) { return true; } public final void removeCallbacks(Runnable r) {}
 }

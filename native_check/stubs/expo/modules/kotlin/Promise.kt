@@ -28,5 +28,7 @@ class AppContext {
   val throwingActivity: android.app.Activity
     get() = TODO()
 
+  fun <T : android.view.View> findView(viewTag: Int): T? = null
+
   inline fun <reified T : expo.modules.kotlin.services.Service> service(): T? = null
 }

@@ -8,11 +8,14 @@ import android.net.Uri
 import android.os.Handler
 import android.os.Looper
 import android.util.Base64
+import android.view.View
 import android.webkit.CookieManager
 import android.webkit.WebStorage
 import android.webkit.WebView
 import com.reactnativecommunity.webview.RNCWebChromeClient
 import com.reactnativecommunity.webview.RNCWebView
+import com.reactnativecommunity.webview.RNCWebViewWrapper
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
@@ -26,6 +29,7 @@ class WebviewToolsModule : Module() {
     sendEvent(SHOW_FILE_CHOOSER, mapOf("id" to id, "multiple" to multiple))
   }
   private val main = Handler(Looper.getMainLooper())
+  private val printing = Printing()
   private val photoPages = PhotoPages({ appContext.cacheDirectory }) { event -> sendEvent(PHOTO_JPEG, event) }
 
   override fun definition() = ModuleDefinition {
@@ -112,6 +116,24 @@ class WebviewToolsModule : Module() {
       photoPages.begin(id, url, cameraUri, jpegUri)
     }
     AsyncFunction<Unit, String>("endPhoto") { id -> photoPages.end(id) }
+
+    // The print dialog, from the activity (PrintManager refuses any other context), on the main
+    // thread (web views and React Native's Fabric views are found and used there only). Each
+    // resolves once the dialog is gone, or at once with why there is none.
+    AsyncFunction<Unit, Int, String>("printView") { viewTag, jobName, promise ->
+      val activity = appContext.currentActivity ?: return@AsyncFunction promise.resolve("noActivity")
+      val view = when (val found = appContext.findView<View>(viewTag)) {
+        is RNCWebViewWrapper -> found.webView
+        is WebView -> found
+        else -> null
+      } ?: return@AsyncFunction promise.resolve("noView")
+      printing.printView(activity, view, jobName) { outcome -> promise.resolve(outcome) }
+    }.runOnQueue(Queues.MAIN)
+    AsyncFunction<Unit, String, String, String>("printHtml") { html, baseUrl, jobName, promise ->
+      val activity = appContext.currentActivity ?: return@AsyncFunction promise.resolve("noActivity")
+      printing.printHtml(activity, html, baseUrl, jobName) { outcome -> promise.resolve(outcome) }
+    }.runOnQueue(Queues.MAIN)
+    OnActivityDestroys { main.post { printing.abandon() } }
   }
 
   // As Chrome's ExternalNavigationHandler.isNavigationToSelf: a page never reaches this app's
