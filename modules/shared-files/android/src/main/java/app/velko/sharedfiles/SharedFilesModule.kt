@@ -7,6 +7,7 @@ import android.content.Intent
 import android.net.Uri
 import android.os.Parcelable
 import android.provider.OpenableColumns
+import android.util.Log
 import androidx.core.content.FileProvider
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
@@ -42,7 +43,7 @@ class SharedFilesModule : Module() {
     Events(SHARE)
 
     // Nothing shared outlives the process that took it.
-    OnCreate { worker.execute { runCatching { folder().deleteRecursively() } } }
+    OnCreate { worker.execute { logFailure("clearing old shares") { folder().deleteRecursively() } } }
     OnDestroy { worker.shutdown() }
 
     // MainActivity is singleTask: a share while it lives comes here, not as a new activity.
@@ -63,12 +64,20 @@ class SharedFilesModule : Module() {
     AsyncFunction("dropShare") { id: String, promise: Promise -> later(promise) { drop(id) } }
   }
 
+  // The promise is settled outside the body's try: settling reaches the JS runtime, which may be
+  // gone by now (a reload, the host torn down), and an exception on this thread ends the process.
   private fun later(promise: Promise, body: () -> Any?) {
     worker.execute {
-      try {
-        promise.resolve(body())
+      val result = try {
+        Result.success(body())
       } catch (e: Exception) {
-        promise.reject("ERR_SHARED_FILES", e.message, e)
+        Result.failure(e)
+      }
+      logFailure("answering JS") {
+        result.fold(
+          { promise.resolve(it) },
+          { promise.reject("ERR_SHARED_FILES", it.message, it) },
+        )
       }
     }
   }
@@ -238,6 +247,15 @@ class SharedFilesModule : Module() {
     File(folder(), id).deleteRecursively()
   }
 
+  // The last catch of a task on our threads: nothing may leave it uncaught.
+  private inline fun logFailure(what: String, body: () -> Unit) {
+    try {
+      body()
+    } catch (e: Throwable) {
+      Log.w(TAG, "Failed $what", e)
+    }
+  }
+
   private fun isPlainName(name: String) =
     name.isNotEmpty() &&
       name != "." &&
@@ -247,6 +265,7 @@ class SharedFilesModule : Module() {
       name.toByteArray(Charsets.UTF_8).size <= 255
 
   private companion object {
+    const val TAG = "SharedFiles"
     const val SHARE = "onShare"
     const val PREFERENCES = "app.velko.sharedfiles"
     const val LAUNCH_TAKEN = "launchTaken"

@@ -1,6 +1,7 @@
 package app.velko.webviewtools
 
 import android.net.Uri
+import android.util.Log
 import android.webkit.ValueCallback
 import android.webkit.WebChromeClient.FileChooserParams
 import android.webkit.WebView
@@ -36,7 +37,15 @@ class FileChoosers(private val announce: (String, Boolean) -> Unit) : RNCWebChro
     val id = "chooser-${++lastId}"
     val multiple = mode == FileChooserParams.MODE_OPEN_MULTIPLE
     pending[id] = Pending(webView, filePathCallback, multiple)
-    announce(id, multiple)
+    // The event reaches the JS runtime, which may be gone (appContext throws then): the chooser
+    // gets no file rather than the exception ending the process.
+    try {
+      announce(id, multiple)
+    } catch (e: Exception) {
+      Log.w(TAG, "A file chooser could not be announced", e)
+      pending.remove(id)
+      filePathCallback.onReceiveValue(null)
+    }
   }
 
   override fun onViewDestroyed(webView: WebView) {
@@ -63,5 +72,9 @@ class FileChoosers(private val announce: (String, Boolean) -> Unit) : RNCWebChro
     val all = pending.values.toList()
     pending.clear()
     all.forEach { it.callback.onReceiveValue(null) }
+  }
+
+  private companion object {
+    const val TAG = "FileChoosers"
   }
 }
