@@ -7,6 +7,7 @@ import type {
   SharedFilesNativeModule,
   TakenShare,
 } from '../../modules/shared-files/native';
+import { MAX_SHARED_FILES, SHARE_STALL_MS } from '../../modules/shared-files/limits';
 import { OWN_PACKAGE } from './webview_tools';
 
 /** A file another app's provider serves. */
@@ -19,6 +20,10 @@ export interface ProvidedFile {
   size?: number | null;
   /** False when the sender gave no grant: query and openInputStream throw SecurityException. */
   granted?: boolean;
+  /** The provider's query never answers (a binder call stuck in the sender's process). */
+  queryStalls?: boolean;
+  /** Its stream gives this many bytes, then its next read returns only on releaseStalls. */
+  stallAfter?: number;
 }
 
 /** An intent as Android delivers it. */
@@ -47,13 +52,30 @@ const OWN_AUTHORITIES = [
   `${OWN_PACKAGE}.FileSystemFileProvider`,
   `${OWN_PACKAGE}.SharedFilesProvider`,
 ];
-// SharedFilesModule.RESERVED_BYTES.
+// SharedFilesModule.RESERVED_BYTES, WATCH_MS, and copyFile's buffer.
 const RESERVED_BYTES = 64 * 1024 * 1024;
+const WATCH_MS = 100;
+const READ_BYTES = 64 * 1024;
 const ROOMY = 64 * 1024 ** 3;
 
 const provided = new Map<string, ProvidedFile>();
 const copies = new Map<string, Uint8Array>();
-const shares = new Map<string, { uris: (string | null)[]; sizes: (number | null)[] }>();
+/** SharedFilesModule.Watch: a share's provider calls, ended by a discard or a stall. */
+interface Watch {
+  ended: Ended | null;
+  at: number;
+}
+class Ended extends Error {
+  constructor(readonly error: 'stalled' | 'discarded') {
+    super(error);
+  }
+}
+class NoSpace extends Error {}
+const shares = new Map<
+  string,
+  { uris: (string | null)[]; sizes: (number | null)[]; watch: Watch }
+>();
+const copying = new Set<string>();
 const seen = new Set<ShareIntent>();
 const listeners = new Set<() => void>();
 let launch: ShareIntent | null = null;
@@ -63,6 +85,52 @@ let arrived: ShareIntent | null = null;
 let lastId = 0;
 let usable = ROOMY;
 const calls: string[] = [];
+
+function newWatch(): Watch {
+  return { ended: null, at: Date.now() };
+}
+
+// Watch.progress: a call that returns after its share ended goes no further.
+function progress(watch: Watch): void {
+  if (watch.ended !== null) throw watch.ended;
+  watch.at = Date.now();
+}
+
+// A call into the sender's process that returns only if the test lets it (releaseStalls).
+const stalls = new Set<() => void>();
+const stuck = (): Promise<void> =>
+  new Promise<void>((resolve) => {
+    stalls.add(resolve);
+  });
+
+/**
+ * SharedFilesModule.watched: `body` runs on a thread of its own; the call's thread looks every
+ * WATCH_MS and gives up once the watch is ended or quiet for SHARE_STALL_MS (`body` runs on,
+ * abandoned).
+ */
+function watched<T>(watch: Watch, body: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setInterval(() => {
+      if (watch.ended === null && Date.now() - watch.at > SHARE_STALL_MS) {
+        watch.ended = new Ended('stalled');
+      }
+      if (watch.ended !== null) {
+        clearInterval(timer);
+        reject(watch.ended);
+      }
+    }, WATCH_MS);
+    body().then(
+      (value) => {
+        clearInterval(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearInterval(timer);
+        reject(error);
+      },
+    );
+  });
+}
 
 function isShare(intent: ShareIntent): boolean {
   return intent.action === SEND || intent.action === SEND_MULTIPLE;
@@ -110,6 +178,78 @@ function isPlainName(name: string): boolean {
   );
 }
 
+// SharedFilesModule.copyAll: the sizes told against the budget first, then each file read
+// READ_BYTES at a time, every byte counted against what is left.
+async function copyAll(
+  id: string,
+  share: { uris: (string | null)[]; sizes: (number | null)[]; watch: Watch },
+  names: string[],
+): Promise<SharedFileCopy[]> {
+  let budget = usable - RESERVED_BYTES;
+  const noSpace = share.uris.map(() => ({ error: 'noSpace' as const }));
+  if (share.sizes.reduce<number>((sum, size) => sum + (size ?? 0), 0) > budget) {
+    dropFolder(id);
+    return noSpace;
+  }
+  const results: SharedFileCopy[] = [];
+  for (const [index, uri] of share.uris.entries()) {
+    progress(share.watch);
+    if (uri === null) {
+      results.push({ error: 'unreadable' });
+      continue;
+    }
+    const target = sharedFileUri(`${id}/${index}/${names[index]}`);
+    try {
+      budget -= await copyFile(uri, target, budget, share.watch);
+      results.push({ uri: target });
+    } catch (error) {
+      if (error instanceof Ended) throw error;
+      if (error instanceof NoSpace) {
+        dropFolder(id);
+        return noSpace;
+      }
+      copies.delete(target);
+      results.push({ error: 'unreadable' });
+    }
+  }
+  progress(share.watch);
+  return results;
+}
+
+// SharedFilesModule.copyFile: the file exists from the first write on, as on disk.
+async function copyFile(
+  uri: string,
+  target: string,
+  budget: number,
+  watch: Watch,
+): Promise<number> {
+  const file = provided.get(uri);
+  // FileNotFoundException for a URI no provider serves, SecurityException without a grant.
+  if (file === undefined || file.granted === false) throw new Error(`No stream for ${uri}`);
+  copies.set(target, new Uint8Array(0));
+  let total = 0;
+  let stalled = false;
+  for (;;) {
+    if (!stalled && file.stallAfter !== undefined && total >= file.stallAfter) {
+      stalled = true;
+      await stuck();
+    }
+    // A read is a call into the sender's process: its answer comes later.
+    await Promise.resolve();
+    const read = file.bytes.subarray(total, total + READ_BYTES);
+    progress(watch);
+    if (read.length === 0) break;
+    total += read.length;
+    if (total > budget) throw new NoSpace();
+    const held = copies.get(target) ?? new Uint8Array(0);
+    const grown = new Uint8Array(held.length + read.length);
+    grown.set(held);
+    grown.set(read, held.length);
+    copies.set(target, grown);
+  }
+  return total;
+}
+
 export const sharedFilesNative: SharedFilesNativeModule = {
   addListener(eventName, listener) {
     if (eventName !== 'onShare') throw new Error(`No event ${eventName}`);
@@ -138,59 +278,61 @@ export const sharedFilesNative: SharedFilesNativeModule = {
     const intent = arrived ?? fromLaunch;
     arrived = null;
     if (intent === null) return null;
-    const uris = streams(intent).map((uri) => (othersContent(uri) ? uri : null));
+    const all = streams(intent);
+    const uris = all.slice(0, MAX_SHARED_FILES).map((uri) => (othersContent(uri) ? uri : null));
     // describe: a provider without a grant refuses the query; getType needs none.
-    const files = uris.map((uri) => {
-      const file = uri === null ? undefined : provided.get(uri);
-      const told = file !== undefined && file.granted !== false;
-      return {
-        readable: uri !== null,
-        name: told ? (file.name ?? null) : null,
-        size: told ? (file.size === undefined ? file.bytes.length : file.size) : null,
-        type: uri === null ? null : (file?.type ?? null),
-      };
+    const watch = newWatch();
+    const files = await watched(watch, async () => {
+      const described = [];
+      for (const uri of uris) {
+        const file = uri === null ? undefined : provided.get(uri);
+        if (file?.queryStalls === true && file.granted !== false) await stuck();
+        const told = file !== undefined && file.granted !== false;
+        described.push({
+          readable: uri !== null,
+          name: told ? (file.name ?? null) : null,
+          size: told ? (file.size === undefined ? file.bytes.length : file.size) : null,
+          type: uri === null ? null : (file?.type ?? null),
+        });
+        progress(watch);
+      }
+      return described;
     });
     const id = `share-${++lastId}`;
-    shares.set(id, { uris, sizes: files.map((file) => file.size) });
-    return { id, files, text: intent.text === true };
+    shares.set(id, { uris, sizes: files.map((file) => file.size), watch: newWatch() });
+    return { id, files, cut: all.length - uris.length, text: intent.text === true };
   },
   async copyShare(id, names): Promise<SharedFileCopy[]> {
     calls.push(`copyShare ${id} ${JSON.stringify(names)}`);
     const share = shares.get(id);
-    shares.delete(id);
     if (share === undefined) throw new Error(`No share ${id}`);
-    if (names.length !== share.uris.length) throw new Error('names for other files');
-    for (const name of names) if (!isPlainName(name)) throw new Error(`Not a file name: ${name}`);
-    let budget = usable - RESERVED_BYTES;
-    const noSpace = share.uris.map(() => ({ error: 'noSpace' as const }));
-    if (share.sizes.reduce<number>((sum, size) => sum + (size ?? 0), 0) > budget) {
+    if (copying.has(id)) throw new Error(`Share ${id} is copied already`);
+    copying.add(id);
+    try {
+      if (names.length !== share.uris.length) throw new Error('names for other files');
+      for (const name of names) if (!isPlainName(name)) throw new Error(`Not a file name: ${name}`);
+      return await watched(share.watch, async () => {
+        try {
+          return await copyAll(id, share, names);
+        } catch (error) {
+          if (error instanceof Ended) dropFolder(id);
+          throw error;
+        }
+      });
+    } catch (error) {
+      if (!(error instanceof Ended)) throw error;
       dropFolder(id);
-      return noSpace;
+      return share.uris.map(() => ({ error: error.error }));
+    } finally {
+      shares.delete(id);
     }
-    const results: SharedFileCopy[] = [];
-    for (const [index, uri] of share.uris.entries()) {
-      const file = uri === null ? undefined : provided.get(uri);
-      // FileNotFoundException for a URI no provider serves, SecurityException without a grant.
-      if (file === undefined || file.granted === false) {
-        results.push({ error: 'unreadable' });
-        continue;
-      }
-      // Counted as read: a provider that told a smaller size still runs out of room.
-      if (file.bytes.length > budget) {
-        dropFolder(id);
-        return noSpace;
-      }
-      budget -= file.bytes.length;
-      const target = sharedFileUri(`${id}/${index}/${names[index]}`);
-      copies.set(target, Uint8Array.from(file.bytes));
-      results.push({ uri: target });
-    }
-    return results;
   },
   async dropShare(id) {
     calls.push(`dropShare ${id}`);
     if (!/^share-[0-9]+$/.test(id)) throw new Error(`Not a share: ${id}`);
+    const share = shares.get(id);
     shares.delete(id);
+    if (share !== undefined) share.watch.ended ??= new Ended('discarded');
     dropFolder(id);
   },
 };
@@ -200,6 +342,8 @@ export const sharedFilesFake = {
     provided.clear();
     copies.clear();
     shares.clear();
+    copying.clear();
+    stalls.clear();
     seen.clear();
     calls.length = 0;
     launch = null;
@@ -225,6 +369,7 @@ export const sharedFilesFake = {
   newProcess({ sameTask }: { sameTask: boolean }): void {
     seen.clear();
     shares.clear();
+    copying.clear();
     copies.clear();
     arrived = null;
     if (!sameTask) taskId += 1;
@@ -239,6 +384,12 @@ export const sharedFilesFake = {
     seen.add(intent);
     arrived = intent;
     for (const listener of [...listeners]) listener();
+  },
+  /** The providers' calls stuck so far answer after all (late, as a slow network does). */
+  releaseStalls(): void {
+    const waiting = [...stalls];
+    stalls.clear();
+    for (const release of waiting) release();
   },
   /** File.getUsableSpace of the cache's partition. */
   setUsableSpace(bytes: number): void {

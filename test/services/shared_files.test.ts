@@ -3,12 +3,14 @@
 // SharedFilesModule.kt.
 import { AppState } from 'react-native';
 
+import { MAX_SHARED_FILES, SHARE_STALL_MS } from '../../modules/shared-files/limits';
 import { SharedFilesService } from '../../src/services/shared_files';
 import {
   SEND,
   SEND_MULTIPLE,
   sharedFilesFake,
   sharedFilesNative,
+  type ProvidedFile,
   type ShareIntent,
 } from '../fakes/shared_files';
 
@@ -269,4 +271,98 @@ describe('the launch intent', () => {
     again.start();
     expect(await again.take(true)).toBeNull();
   });
+});
+
+describe('a sender that stops answering holds nothing up', () => {
+  const STUCK = 'content://com.example.cloud/document/5';
+  const BIG = new Uint8Array(5 * 64 * 1024).fill(7);
+
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate'] }));
+  afterEach(() => jest.useRealTimers());
+
+  /** The fake's watch looks every 100 ms: a moment past the deadline it has given up. */
+  const pastDeadline = () => jest.advanceTimersByTimeAsync(SHARE_STALL_MS + 200);
+
+  test.each<[string, Partial<ProvidedFile>, string]>([
+    [
+      'a stream that stops mid-file',
+      { stallAfter: 2 * 64 * 1024 },
+      'The app that shared the files stopped sending them: none were kept',
+    ],
+    ['a query that never answers', { queryStalls: true }, 'The shared files could not be read'],
+  ])(
+    '%s: the share ends at the deadline, with a word to the user',
+    async (_name, stall, notice) => {
+      sharedFilesFake.provide(STUCK, { bytes: BIG, name: 'scan.pdf', ...stall });
+      const service = await afterShare({ action: SEND_MULTIPLE, streams: [MAIL, STUCK] });
+      expect(service.state.kind).not.toBe('ready');
+      // A chooser opened meanwhile waits no longer than the deadline, and gets nothing shared.
+      const taken = service.take(true);
+      await pastDeadline();
+      expect(await taken).toBeNull();
+      await settled();
+      expect(service.state.kind).toBe('none');
+      expect(service.notice).toBe(notice);
+      expect(sharedFilesFake.copies().size).toBe(0);
+      // The next share is copied as if nothing happened.
+      sharedFilesFake.share({ action: SEND, streams: [FILES] });
+      await settled();
+      expect(readyNames(service)).toEqual(['scan.png']);
+    },
+  );
+
+  test('a provider that pauses but answers within the deadline is no stall, however long the whole', async () => {
+    const second = 'content://com.example.cloud/document/6';
+    sharedFilesFake.provide(STUCK, { bytes: BIG, name: 'scan.pdf', stallAfter: 64 * 1024 });
+    sharedFilesFake.provide(second, { bytes: PDF, name: 'b.pdf', stallAfter: 0 });
+    const service = await afterShare({ action: SEND_MULTIPLE, streams: [STUCK, second] });
+    // A chooser opened now goes on without them at the deadline, while the copy goes on.
+    let taken: string[] | null | 'waiting' = 'waiting';
+    void service.take(true).then((uris) => (taken = uris));
+    // Each pause is shorter than the deadline; together they are longer.
+    for (let pause = 0; pause < 2; pause++) {
+      await jest.advanceTimersByTimeAsync(SHARE_STALL_MS - 1000);
+      expect(service.state.kind).toBe('copying');
+      sharedFilesFake.releaseStalls();
+      await settled();
+    }
+    expect(taken).toBeNull();
+    expect(readyNames(service)).toEqual(['scan.pdf', 'b.pdf']);
+    const copies = [...sharedFilesFake.copies().values()].map((bytes) => Buffer.from(bytes));
+    expect(copies).toEqual([Buffer.from(BIG), Buffer.from(PDF)]);
+  });
+
+  test.each<[string, (service: SharedFilesService) => Promise<void>]>([
+    ['Discard', (service) => service.clear()],
+    [
+      'a new share',
+      async () => {
+        sharedFilesFake.share({ action: SEND, streams: [FILES] });
+        await settled();
+      },
+    ],
+  ])('%s ends a stuck copy at once, and nothing of it stays', async (_name, end) => {
+    sharedFilesFake.provide(STUCK, { bytes: BIG, name: 'scan.pdf', stallAfter: 64 * 1024 });
+    const service = await afterShare({ action: SEND_MULTIPLE, streams: [MAIL, STUCK] });
+    expect(service.state.kind).toBe('copying');
+    await end(service);
+    // The fake's watch looks every 100 ms, as the module's does.
+    await jest.advanceTimersByTimeAsync(200);
+    await settled();
+    expect([...sharedFilesFake.copies().keys()].some((uri) => uri.includes('/share-1/'))).toBe(
+      false,
+    );
+    expect(service.notice).toBeNull();
+    const waiting = service.state.kind === 'ready' ? service.state.files.map((f) => f.uri) : null;
+    expect(await service.take(true)).toEqual(waiting);
+  });
+});
+
+test('a share of 10,000 files keeps the first hundred, and says so', async () => {
+  const uris = Array.from({ length: 10_000 }, (_, i) => `content://com.example.gallery/${i}`);
+  for (const uri of uris) sharedFilesFake.provide(uri, { bytes: PNG, name: 'photo.png' });
+  const service = await afterShare({ action: SEND_MULTIPLE, streams: uris });
+  expect(readyNames(service)).toHaveLength(MAX_SHARED_FILES);
+  expect(service.notice).toBe('Only the first 100 of 10000 shared files were kept');
+  expect(sharedFilesFake.calls().filter((call) => call.startsWith('copyShare'))).toHaveLength(1);
 });

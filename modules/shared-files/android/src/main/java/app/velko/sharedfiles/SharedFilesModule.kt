@@ -17,24 +17,53 @@ import java.io.File
 import java.io.FileOutputStream
 import java.io.IOException
 import java.util.WeakHashMap
+import java.util.concurrent.Callable
+import java.util.concurrent.ExecutionException
 import java.util.concurrent.Executors
+import java.util.concurrent.TimeUnit
+import java.util.concurrent.TimeoutException
 
 // Files other apps share into this one (ACTION_SEND, ACTION_SEND_MULTIPLE), copied at once into
-// the app's cache, so nothing depends on the sender's grant later. The work runs on a thread of
-// its own: a big file must not hold up the queue that every module's calls share.
+// the app's cache, so nothing depends on the sender's grant later. The work runs on threads of
+// our own: a big file must not hold up the queue that every module's calls share, and a sender's
+// provider that never answers (a binder call can't be interrupted) holds one thread alone, which
+// is given up on, never the next share or a discard.
 class SharedFilesModule : Module() {
-  // A share taken but not copied yet: its URIs (null where refused) and the sizes told.
-  private class Share(val uris: List<Uri?>, val sizes: List<Long?>)
+  // A share taken but not copied yet, or being copied: its URIs (null where refused) and the
+  // sizes told.
+  private class Share(val uris: List<Uri?>, val sizes: List<Long?>) {
+    val watch = Watch()
+  }
+
+  // The provider calls of one share: ended when it is discarded or given up on, and when its
+  // last progress was.
+  private class Watch {
+    @Volatile var ended: Ended? = null
+    @Volatile private var at = System.nanoTime()
+
+    fun progress() {
+      ended?.let { throw it }
+      at = System.nanoTime()
+    }
+
+    fun quietMs() = (System.nanoTime() - at) / 1_000_000
+  }
+
+  private class Ended(val error: String) : IOException(error)
 
   // What the sender's provider tells of a file; null where it tells nothing.
   private class Described(val name: String?, val size: Long?, val type: String?)
 
   private class NoSpace : IOException()
 
-  private val worker = Executors.newSingleThreadExecutor()
+  // Calls run side by side: a discard never waits behind the copy it ends.
+  private val worker = Executors.newCachedThreadPool()
+  // What may block on the sender's provider, watched from the call's thread.
+  private val providerCalls = Executors.newCachedThreadPool()
   // Intents taken already, by identity: the activity keeps its launch intent when it is made anew.
   private val seen = WeakHashMap<Intent, Unit>()
   private val shares = HashMap<String, Share>()
+  private val copying = HashSet<String>()
   private var arrived: Intent? = null
   private var lastId = 0L
 
@@ -44,7 +73,10 @@ class SharedFilesModule : Module() {
 
     // Nothing shared outlives the process that took it.
     OnCreate { worker.execute { logFailure("clearing old shares") { folder().deleteRecursively() } } }
-    OnDestroy { worker.shutdown() }
+    OnDestroy {
+      worker.shutdown()
+      providerCalls.shutdown()
+    }
 
     // MainActivity is singleTask: a share while it lives comes here, not as a new activity.
     OnNewIntent { intent ->
@@ -97,10 +129,17 @@ class SharedFilesModule : Module() {
         arrived = null
         next
       } ?: return null
-    val uris = streams(intent).map { uri -> uri.takeIf { othersContent(context, it) } }
-    val files = uris.map { uri -> uri?.let { describe(context.contentResolver, it) } }
+    val all = streams(intent)
+    // Every file costs a query of the sender's provider now and a copy later: a share of more
+    // is cut, and JS says so.
+    val uris = all.take(MAX_FILES).map { uri -> uri.takeIf { othersContent(context, it) } }
+    val watch = Watch()
+    val files = watched(watch) {
+      uris.map { uri -> uri?.let { describe(context.contentResolver, it) }.also { watch.progress() } }
+    }
     val id = synchronized(this) { "share-${++lastId}".also { shares[it] = Share(uris, files.map { it?.size }) } }
     return mapOf(
+      "cut" to (all.size - uris.size).toDouble(),
       "id" to id,
       "files" to files.map { file ->
         mapOf(
@@ -185,28 +224,61 @@ class SharedFilesModule : Module() {
    * what the provider tells (old web views passed a file: URI's path on still escaped).
    */
   private fun copy(id: String, names: List<String>): List<Map<String, Any?>> {
-    val share = synchronized(this) { shares.remove(id) } ?: throw IllegalArgumentException("No share $id")
+    val share = synchronized(this) { shares[id] } ?: throw IllegalArgumentException("No share $id")
+    // Once: a second copy of the same share is refused, a discard still reaches it.
+    synchronized(this) {
+      require(copying.add(id)) { "Share $id is copied already" }
+    }
     require(names.size == share.uris.size) { "${names.size} names for ${share.uris.size} files" }
     names.forEach { require(isPlainName(it)) { "Not a file name: $it" } }
     val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+    val directory = File(folder(), id)
+    return try {
+      watched(share.watch) {
+        try {
+          copyAll(context, share, names, directory)
+        } catch (e: Ended) {
+          // The stuck call returned after all: what it wrote since goes too.
+          directory.deleteRecursively()
+          throw e
+        }
+      }
+    } catch (e: Ended) {
+      // Discarded or stalled: nothing of it stays, whenever the stuck call returns.
+      directory.deleteRecursively()
+      share.uris.map { mapOf("error" to e.error) }
+    } finally {
+      synchronized(this) { shares.remove(id) }
+    }
+  }
+
+  private fun copyAll(context: Context, share: Share, names: List<String>, directory: File): List<Map<String, Any?>> {
     val resolver = context.contentResolver
     val authority = "${context.packageName}.SharedFilesProvider"
-    val directory = File(folder(), id)
     directory.mkdirs()
     // The phone keeps room to work: a share never fills its storage to the last byte.
     var budget = directory.usableSpace - RESERVED_BYTES
     val noSpace = share.uris.map { mapOf("error" to "noSpace") }
-    if (share.sizes.sumOf { it ?: 0L } > budget) {
+    // Sizes are the senders' word (never negative, describe drops those): summed without
+    // overflowing past a budget they'd then pass.
+    val told = share.sizes.fold(0L) { sum, size ->
+      val next = size ?: 0L
+      if (sum > Long.MAX_VALUE - next) Long.MAX_VALUE else sum + next
+    }
+    if (told > budget) {
       directory.deleteRecursively()
       return noSpace
     }
-    return share.uris.mapIndexed { index, uri ->
+    val results = share.uris.mapIndexed { index, uri ->
+      share.watch.progress()
       if (uri == null) return@mapIndexed UNREADABLE
       val file = File(File(directory, index.toString()), names[index])
       try {
         file.parentFile?.mkdirs()
-        budget -= copyFile(resolver, uri, file, budget)
+        budget -= copyFile(resolver, uri, file, budget, share.watch)
         mapOf("uri" to FileProvider.getUriForFile(context, authority, file).toString())
+      } catch (e: Ended) {
+        throw e
       } catch (e: NoSpace) {
         directory.deleteRecursively()
         return noSpace
@@ -216,9 +288,35 @@ class SharedFilesModule : Module() {
         UNREADABLE
       }
     }
+    share.watch.progress()
+    return results
   }
 
-  private fun copyFile(resolver: ContentResolver, uri: Uri, file: File, budget: Long): Long {
+  /**
+   * Runs [body] (calls into a sender's provider) on a thread of its own, and ends the wait when
+   * it returns, when [watch] is ended (a discard) or when it made no progress for STALL_MS (it is
+   * given up on: a binder call can't be interrupted). Throws [Ended] for the last two.
+   */
+  private fun <T> watched(watch: Watch, body: () -> T): T {
+    val task = providerCalls.submit(Callable { body() })
+    while (true) {
+      try {
+        return task.get(WATCH_MS, TimeUnit.MILLISECONDS)
+      } catch (e: TimeoutException) {
+        watch.ended?.let { throw it }
+        if (watch.quietMs() > STALL_MS) {
+          val stalled = Ended("stalled")
+          watch.ended = stalled
+          task.cancel(true)
+          throw stalled
+        }
+      } catch (e: ExecutionException) {
+        throw e.cause ?: e
+      }
+    }
+  }
+
+  private fun copyFile(resolver: ContentResolver, uri: Uri, file: File, budget: Long, watch: Watch): Long {
     val input = resolver.openInputStream(uri) ?: throw IOException("No stream for $uri")
     var total = 0L
     input.use {
@@ -226,6 +324,7 @@ class SharedFilesModule : Module() {
         val buffer = ByteArray(64 * 1024)
         while (true) {
           val read = input.read(buffer)
+          watch.progress()
           if (read < 0) break
           total += read
           if (total > budget) throw NoSpace()
@@ -241,9 +340,10 @@ class SharedFilesModule : Module() {
     return total
   }
 
+  // At once, even while its copy waits on a stuck provider: the copy's wait ends with it.
   private fun drop(id: String) {
     require(SHARE_ID.matches(id)) { "Not a share: $id" }
-    synchronized(this) { shares.remove(id) }
+    synchronized(this) { shares.remove(id) }?.let { share -> share.watch.ended = share.watch.ended ?: Ended("discarded") }
     File(folder(), id).deleteRecursively()
   }
 
@@ -270,6 +370,11 @@ class SharedFilesModule : Module() {
     const val PREFERENCES = "app.velko.sharedfiles"
     const val LAUNCH_TAKEN = "launchTaken"
     const val RESERVED_BYTES = 64L * 1024 * 1024
+    // A sender silent this long is stuck: a file from the network that trickles in still brings
+    // a 64 KiB read (or its next file's query) well within it, and nobody waits longer anyway.
+    const val STALL_MS = 30_000L
+    const val WATCH_MS = 100L
+    const val MAX_FILES = 100
     val SHARE_ID = Regex("share-[0-9]+")
     val UNREADABLE = mapOf("error" to "unreadable")
   }
