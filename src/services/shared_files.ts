@@ -76,6 +76,15 @@ export class SharedFilesService {
   }
 
   /**
+   * The files waiting for a file chooser, not taken (after the copy under way, or
+   * CHOOSER_WAIT_MS); null when none wait.
+   */
+  async waiting(): Promise<SharedFile[] | null> {
+    await this.copied();
+    return this.state.kind === 'ready' ? [...this.state.files] : null;
+  }
+
+  /**
    * The files for a file chooser, taken out of the waiting ones: all of them for an input that
    * takes several, else the first. Null when none wait: the camera answers instead.
    */

@@ -27,7 +27,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, FileChooser, Page, Route } from 'playwright-core';
 
 import type { PhotoJpegEvent } from '../../modules/webview-tools/native';
-import { FileChooserHandler } from '../../src/photo/file_chooser';
+import { FileChooserHandler, type SharedChoice } from '../../src/photo/file_chooser';
 import {
   PHOTO_PAGE_BASE_URL,
   PHOTO_PAGE_HTML,
@@ -203,14 +203,20 @@ export class AppInChromium {
   /** What the camera gives next: a file's bytes, or null when the user closes it. */
   camera: () => Uint8Array | null = () => null;
   cameraOpened = 0;
+  /** The instance's origin: a chooser whose tab's main frame is on it may be offered shares. */
+  instanceOrigin: string | null = null;
+  /** What the user taps in the shared files' sheet; each sheet shown, with what it named. */
+  sharedChoice: SharedChoice = 'attach';
+  readonly sheets: { url: string; names: string[] }[] = [];
   /** Every photo page the app mounted, once it was shown. */
   readonly photoTabs: Page[] = [];
   readonly answered: AnsweredChooser[] = [];
   readonly log: string[] = [];
   /** Workers started by the photo pages. */
   workers = 0;
-  /** Files shared into the app, for the next inputs; the camera answers while none wait. */
+  /** Files shared into the app, offered to the instance's inputs; the camera while none wait. */
   sharedFiles: {
+    waiting(): Promise<{ name: string }[] | null>;
     take(multiple: boolean): Promise<string[] | null>;
     /** The file on disk behind a content: URI it gives. */
     fileOf(uri: string): string;
@@ -238,7 +244,15 @@ export class AppInChromium {
       native: this.native,
     });
     this.handler = new FileChooserHandler({
-      sharedFiles: async (multiple) => (await this.sharedFiles?.take(multiple)) ?? null,
+      sharedFiles: {
+        waiting: async () => (await this.sharedFiles?.waiting())?.map((file) => file.name) ?? null,
+        take: async (multiple) => (await this.sharedFiles?.take(multiple)) ?? null,
+      },
+      isInstance: (url) => url !== null && url.startsWith(`${this.instanceOrigin}/`),
+      askShared: async (url, names) => {
+        this.sheets.push({ url, names });
+        return this.sharedChoice;
+      },
       takePhoto: async () => {
         this.cameraOpened++;
         const bytes = this.camera();
@@ -329,7 +343,8 @@ export class AppInChromium {
     page.on('filechooser', (chooser) => {
       const id = `chooser-${++this.lastId}`;
       this.waiting.set(id, chooser);
-      this.done.push(this.handler.onChooser(id, chooser.isMultiple()));
+      // WebView.getUrl: the tab's main frame, whichever frame's input opened it.
+      this.done.push(this.handler.onChooser(id, chooser.isMultiple(), chooser.page().url()));
     });
   }
 
