@@ -477,6 +477,51 @@ describe('on the bytes path', () => {
   });
 });
 
+describe('on a device whose flags say yes but whose bytes path fails', () => {
+  beforeEach(() => {
+    transfer = 'bytes';
+  });
+
+  test.each<[string, (app: AppInChromium) => void, RegExp]>([
+    [
+      'the camera file is not served',
+      (app) => (app.native.servingFails = true),
+      /^Photos cross as base64 from now on: the camera file was not read \(Error: status 404\)$/,
+    ],
+    [
+      'the bytes object throws',
+      (app) => (app.native.bytesObjectFails = true),
+      /^Photos cross as base64 from now on: the JPEG was not taken \(Error: the web view refused the message\)$/,
+    ],
+  ])('%s: the photo arrives over base64, and so does the next', async (_name, fault, line) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { app, page, context } = await open();
+    try {
+      fault(app);
+      await page.click('#visible');
+      await answers(app, 1);
+      await page.click('#second');
+      await answers(app, 2);
+      for (const { chooser, files } of app.answered) {
+        const [received] = await filesOf(chooser.element());
+        expect(received!.name).toBe(basename(files[0]!));
+        expect(received!.bytes.equals(readFileSync(files[0]!))).toBe(true);
+        expect([...received!.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      }
+      expect(log.mock.calls.map(([text]) => String(text))).toEqual([
+        expect.stringMatching(PATH_LINES.bytes),
+        expect.stringMatching(line),
+      ]);
+      // Only the first photo tried the bytes path.
+      expect(app.native.cameraRequests).toBe(1);
+      expect(app.cameraOpened).toBe(2);
+    } finally {
+      log.mockRestore();
+      await context.close();
+    }
+  });
+});
+
 describe('files shared into the app', () => {
   function sourceFiles(): { name: string; type: string; path: string }[] {
     const sources = join(dir.path, 'from-mail');

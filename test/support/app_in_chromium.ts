@@ -85,6 +85,12 @@ export class PhotoPagesInChromium implements PhotoBytesNative {
   whileServed: ((url: string) => Promise<void>) | null = null;
   /** Files of the asset folder served as another build left them (their bytes changed). */
   readonly staleAssets = new Set<string>();
+  /** A device whose flags say yes, but whose web view serves the camera file as a 404. */
+  servingFails = false;
+  /** ...or whose `velkoPhotoBytes` object throws when the JPEG is posted. */
+  bytesObjectFails = false;
+  /** Requests for the photo under way's camera file. */
+  cameraRequests = 0;
   private readonly listeners = new Set<(event: PhotoJpegEvent) => void>();
   private readonly assetFiles: Set<string>;
 
@@ -134,7 +140,8 @@ export class PhotoPagesInChromium implements PhotoBytesNative {
     if (method !== 'GET') return notFound;
     const current = this.served;
     if (current !== null && current.origin === origin && url === current.url) {
-      return existsSync(current.camera)
+      this.cameraRequests++;
+      return existsSync(current.camera) && !this.servingFails
         ? {
             status: 200,
             contentType: 'application/octet-stream',
@@ -393,6 +400,7 @@ export class AppInChromium {
       await tab.addInitScript({
         content: `if (location.origin === ${JSON.stringify(origin)}) window.velkoPhotoBytes = {
   postMessage(m) {
+    if (${String(this.native.bytesObjectFails)}) throw new Error('the web view refused the message');
     if (typeof m !== 'string' && !(m instanceof ArrayBuffer)) throw new TypeError('not a message');
     if (typeof m !== 'string') window.__velkoTestBytes(new Uint8Array(m), window === window.top);
   },
