@@ -10,7 +10,7 @@ import type {
 import { MAX_SHARED_FILES, SHARE_STALL_MS } from '../../modules/shared-files/limits';
 import { OWN_PACKAGE } from './webview_tools';
 
-/** A file another app's provider serves. */
+/** A file a provider serves. */
 export interface ProvidedFile {
   bytes: Uint8Array;
   /** OpenableColumns.DISPLAY_NAME; null when the provider leaves it out. */
@@ -18,21 +18,40 @@ export interface ProvidedFile {
   type?: string | null;
   /** OpenableColumns.SIZE as the provider tells it (it may lie, or tell none). */
   size?: number | null;
-  /** False when the sender gave no grant: query and openInputStream throw SecurityException. */
-  granted?: boolean;
+  /**
+   * The package whose provider serves it (by the URI's authority): another app's unless said.
+   * The app's own package declares only OWN_AUTHORITIES.
+   */
+  by?: string;
+  /** Its provider lets anyone read (exported, no permission): no grant is needed. */
+  open?: boolean;
+  /** Its stream fails (an IOException) after this many bytes. */
+  failAfter?: number;
   /** The provider's query never answers (a binder call stuck in the sender's process). */
   queryStalls?: boolean;
   /** Its stream gives this many bytes, then its next read returns only on releaseStalls. */
   stallAfter?: number;
 }
 
-/** An intent as Android delivers it. */
+/** An item of EXTRA_STREAM that is a Parcelable but no Uri (a sender's own class, a Bundle). */
+export interface NotAUri {
+  parcelable: string;
+}
+
+/** An intent as the sender built it; Android delivers it as `delivered` says. */
 export interface ShareIntent {
   action: 'android.intent.action.SEND' | 'android.intent.action.SEND_MULTIPLE' | string;
-  /** EXTRA_STREAM: one URI for SEND (the first is read), a list for SEND_MULTIPLE. */
-  streams?: string[];
-  /** The ClipData's URIs. */
+  /** EXTRA_STREAM: one item for SEND (the first is read), a list for SEND_MULTIPLE. */
+  streams?: (string | NotAUri)[];
+  /** EXTRA_STREAM's parcel can't be read in our process (BadParcelableException). */
+  badParcel?: boolean;
+  /**
+   * The ClipData's URIs as the sender set them; without one, Instrumentation's
+   * migrateExtraStreamToClipData makes it from EXTRA_STREAM in the sender's process.
+   */
   clip?: string[];
+  /** FLAG_GRANT_READ_URI_PERMISSION as the sender set it (migrating streams adds it). */
+  grant?: boolean;
   text?: boolean;
   /** FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY. */
   fromHistory?: boolean;
@@ -45,13 +64,20 @@ let launchTaken: string | null = null;
 
 export const SEND = 'android.intent.action.SEND';
 export const SEND_MULTIPLE = 'android.intent.action.SEND_MULTIPLE';
-// Providers of the app itself (expo-image-picker's, expo-file-system's): resolveContentProvider
-// names OWN_PACKAGE for them.
-const OWN_AUTHORITIES = [
+// Every provider the app's merged manifest declares: the libraries' in node_modules
+// (expo-image-picker, expo-file-system, react-native-webview, @react-native-firebase/app, ours)
+// and the AARs' (androidx.startup's InitializationProvider, firebase-common's
+// FirebaseInitProvider). resolveContentProvider names OWN_PACKAGE for each.
+export const OWN_AUTHORITIES = [
   `${OWN_PACKAGE}.ImagePickerFileProvider`,
   `${OWN_PACKAGE}.FileSystemFileProvider`,
   `${OWN_PACKAGE}.SharedFilesProvider`,
+  `${OWN_PACKAGE}.fileprovider`,
+  `${OWN_PACKAGE}.reactnativefirebaseappinitprovider`,
+  `${OWN_PACKAGE}.androidx-startup`,
+  `${OWN_PACKAGE}.firebaseinitprovider`,
 ];
+const SENDER = 'com.example.sender';
 // SharedFilesModule.RESERVED_BYTES, WATCH_MS, and copyFile's buffer.
 const RESERVED_BYTES = 64 * 1024 * 1024;
 const WATCH_MS = 100;
@@ -59,6 +85,11 @@ const READ_BYTES = 64 * 1024;
 const ROOMY = 64 * 1024 ** 3;
 
 const provided = new Map<string, ProvidedFile>();
+// The providers installed, by authority exactly as declared (PackageManager and the activity
+// manager look authorities up in hash maps: case and all), and the package of each.
+const providers = new Map<string, string>();
+// The URIs our activity was granted with the intents it got (UriGrantsManager).
+const grants = new Set<string>();
 const copies = new Map<string, Uint8Array>();
 /** SharedFilesModule.Watch: a share's provider calls, ended by a discard or a stall. */
 interface Watch {
@@ -136,29 +167,81 @@ function isShare(intent: ShareIntent): boolean {
   return intent.action === SEND || intent.action === SEND_MULTIPLE;
 }
 
-// SharedFilesModule.streams: SEND's one EXTRA_STREAM or SEND_MULTIPLE's list, else the clip's.
-function streams(intent: ShareIntent): string[] {
-  const extra =
-    intent.action === SEND ? (intent.streams ?? []).slice(0, 1) : (intent.streams ?? []);
-  return extra.length > 0 ? extra : (intent.clip ?? []);
+const isUri = (item: string | NotAUri): item is string => typeof item === 'string';
+
+// Intent.migrateExtraStreamToClipData, in the sender's process (Instrumentation.
+// execStartActivity): with no clip of its own, SEND's stream or SEND_MULTIPLE's streams become
+// the clip, and FLAG_GRANT_READ_URI_PERMISSION is added; a list that is not all Uris
+// (ClassCastException) is left alone.
+function clipOf(intent: ShareIntent): { clip: string[]; grant: boolean } {
+  const items = intent.streams ?? [];
+  if (intent.clip !== undefined || items.length === 0) {
+    return { clip: intent.clip ?? [], grant: intent.grant === true };
+  }
+  const migrated = intent.action === SEND ? items.slice(0, 1) : items;
+  if (!migrated.every(isUri)) return { clip: [], grant: intent.grant === true };
+  return { clip: migrated, grant: true };
 }
 
-// SharedFilesModule.othersContent: content: only, and no provider of the app's own, whatever
-// user prefix its authority carries.
-function othersContent(uri: string): boolean {
+// SharedFilesModule.streams: SEND's one EXTRA_STREAM (a Uri, else none) or SEND_MULTIPLE's list
+// (its Uris), else the clip's. An extra that can't be read counts as none.
+function streams(intent: ShareIntent): string[] {
+  const items = intent.badParcel === true ? [] : (intent.streams ?? []);
+  const extra = (intent.action === SEND ? items.slice(0, 1) : items).filter(isUri);
+  return extra.length > 0 ? extra : clipOf(intent).clip;
+}
+
+// UriGrantsManagerService.checkGrantUriPermissionFromIntent: the intent's data and its clip's
+// URIs are granted when it carries FLAG_GRANT_READ_URI_PERMISSION, nothing else.
+function grantFrom(intent: ShareIntent): void {
+  const { clip, grant } = clipOf(intent);
+  if (grant) for (const uri of clip) grants.add(uri);
+}
+
+// The authority after any "<user>@" (ContentProvider.getAuthorityWithoutUserId), as Uri's
+// getAuthority gives it: case and port kept.
+function authorityOf(uri: string): string | null {
   const match = /^content:\/\/([^/?#]*)/.exec(uri);
-  if (match === null) return false;
-  const authority = match[1]!.slice(match[1]!.lastIndexOf('@') + 1);
-  return !OWN_AUTHORITIES.includes(authority);
+  if (match === null) return null;
+  return match[1]!.slice(match[1]!.lastIndexOf('@') + 1);
+}
+
+// SharedFilesModule.othersContent: content: only, and no provider of the app's own package
+// (resolveContentProvider by the exact authority; none known counts as another app's).
+function othersContent(uri: string): boolean {
+  const authority = authorityOf(uri);
+  return authority !== null && providers.get(authority) !== OWN_PACKAGE;
+}
+
+// ContentResolver.query / openInputStream: the provider by its exact authority, else
+// FileNotFoundException ("No content provider"); without a grant or an open provider,
+// SecurityException.
+function reachable(uri: string): ProvidedFile | null {
+  const authority = authorityOf(uri);
+  const file = provided.get(uri);
+  if (authority === null || file === undefined || !providers.has(authority)) return null;
+  return file.open === true || grants.has(uri) ? file : null;
+}
+
+// What Java's String.getBytes(UTF_8) writes: an unpaired surrogate becomes '?'.
+function javaUtf8(text: string): string {
+  return text.replace(
+    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    '?',
+  );
 }
 
 /**
  * FileProvider.getUriForFile for a file under the cache's shared/ folder (the provider's
  * "shared" root): each segment of the path below it encoded as Uri.encode does (it leaves
- * what encodeURIComponent leaves).
+ * what encodeURIComponent leaves; its String.getBytes(UTF_8) writes an unpaired surrogate as
+ * '?', where encodeURIComponent would throw).
  */
 export function sharedFileUri(pathInFolder: string): string {
-  const path = pathInFolder.split('/').map(encodeURIComponent).join('/');
+  const path = pathInFolder
+    .split('/')
+    .map((segment) => encodeURIComponent(javaUtf8(segment)))
+    .join('/');
   return `content://${OWN_PACKAGE}.SharedFilesProvider/shared/${path}`;
 }
 
@@ -174,7 +257,7 @@ function isPlainName(name: string): boolean {
     name !== '..' &&
     !name.includes('/') &&
     !name.includes('\u0000') &&
-    Buffer.byteLength(name) <= 255
+    Buffer.byteLength(javaUtf8(name)) <= 255
   );
 }
 
@@ -223,9 +306,8 @@ async function copyFile(
   budget: number,
   watch: Watch,
 ): Promise<number> {
-  const file = provided.get(uri);
-  // FileNotFoundException for a URI no provider serves, SecurityException without a grant.
-  if (file === undefined || file.granted === false) throw new Error(`No stream for ${uri}`);
+  const file = reachable(uri);
+  if (file === null) throw new Error(`No stream for ${uri}`);
   copies.set(target, new Uint8Array(0));
   let total = 0;
   let stalled = false;
@@ -233,6 +315,9 @@ async function copyFile(
     if (!stalled && file.stallAfter !== undefined && total >= file.stallAfter) {
       stalled = true;
       await stuck();
+    }
+    if (file.failAfter !== undefined && total >= file.failAfter) {
+      throw new Error('The sender closed the stream');
     }
     // A read is a call into the sender's process: its answer comes later.
     await Promise.resolve();
@@ -278,21 +363,26 @@ export const sharedFilesNative: SharedFilesNativeModule = {
     const intent = arrived ?? fromLaunch;
     arrived = null;
     if (intent === null) return null;
+    grantFrom(intent);
     const all = streams(intent);
     const uris = all.slice(0, MAX_SHARED_FILES).map((uri) => (othersContent(uri) ? uri : null));
     // describe: a provider without a grant refuses the query; getType needs none.
     const watch = newWatch();
+    // describe: a provider that can't be reached or refuses answers nothing; getType needs no
+    // grant; a negative size is none.
     const files = await watched(watch, async () => {
       const described = [];
       for (const uri of uris) {
-        const file = uri === null ? undefined : provided.get(uri);
-        if (file?.queryStalls === true && file.granted !== false) await stuck();
-        const told = file !== undefined && file.granted !== false;
+        const file = uri === null ? null : reachable(uri);
+        if (file?.queryStalls === true) await stuck();
+        const size = file === null ? null : file.size === undefined ? file.bytes.length : file.size;
+        const served = uri === null ? undefined : provided.get(uri);
         described.push({
           readable: uri !== null,
-          name: told ? (file.name ?? null) : null,
-          size: told ? (file.size === undefined ? file.bytes.length : file.size) : null,
-          type: uri === null ? null : (file?.type ?? null),
+          name: file?.name ?? null,
+          size: size !== null && size >= 0 ? size : null,
+          type:
+            uri !== null && providers.has(authorityOf(uri) ?? '') ? (served?.type ?? null) : null,
         });
         progress(watch);
       }
@@ -340,6 +430,9 @@ export const sharedFilesNative: SharedFilesNativeModule = {
 export const sharedFilesFake = {
   reset(): void {
     provided.clear();
+    grants.clear();
+    providers.clear();
+    for (const authority of OWN_AUTHORITIES) providers.set(authority, OWN_PACKAGE);
     copies.clear();
     shares.clear();
     copying.clear();
@@ -353,8 +446,23 @@ export const sharedFilesFake = {
     launchTaken = null;
     usable = ROOMY;
   },
-  /** Another app's provider serves `uri`. */
+  /**
+   * A provider serves `uri`: another app's (installed under the URI's exact authority), or with
+   * `by: OWN_PACKAGE` one the app declares, which must then be among OWN_AUTHORITIES.
+   */
   provide(uri: string, file: ProvidedFile): void {
+    const authority = authorityOf(uri);
+    const by = file.by ?? SENDER;
+    if (authority !== null) {
+      const owner = providers.get(authority);
+      if (by === OWN_PACKAGE && owner !== OWN_PACKAGE) {
+        throw new Error(`The app declares no provider ${authority}`);
+      }
+      if (owner !== undefined && owner !== by) {
+        throw new Error(`${authority} is ${owner}'s provider`);
+      }
+      providers.set(authority, by);
+    }
     provided.set(uri, file);
   },
   /** The intent MainActivity was started with; `activityLater`: JS starts before it is known. */

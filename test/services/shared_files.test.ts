@@ -6,6 +6,7 @@ import { AppState } from 'react-native';
 import { MAX_SHARED_FILES, SHARE_STALL_MS } from '../../modules/shared-files/limits';
 import { SharedFilesService } from '../../src/services/shared_files';
 import {
+  OWN_AUTHORITIES,
   SEND,
   SEND_MULTIPLE,
   sharedFilesFake,
@@ -13,11 +14,14 @@ import {
   type ProvidedFile,
   type ShareIntent,
 } from '../fakes/shared_files';
+import { OWN_PACKAGE } from '../fakes/webview_tools';
 
 const PDF = Uint8Array.from(Buffer.from('%PDF-1.7 supplier invoice'));
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const MAIL = 'content://com.example.mail.attachments/1';
 const FILES = 'content://com.example.files/document/2';
+// A provider that lets anyone read.
+const OPEN = 'content://com.example.public/3';
 // SharedFilesProvider's URIs for the cache's shared/ folder.
 const SHARED = 'content://app.velko.client.SharedFilesProvider/shared/';
 
@@ -67,38 +71,82 @@ describe('what a share leaves waiting', () => {
       null,
     ],
     [
-      'files in the clip alone',
-      { action: SEND_MULTIPLE, clip: [MAIL, FILES] },
+      'files in the clip alone, granted',
+      { action: SEND_MULTIPLE, clip: [MAIL, FILES], grant: true },
       ['Invoice 42.pdf', 'scan.png'],
       null,
     ],
     ['text only', { action: SEND, text: true }, [], 'Only files can be attached'],
     [
-      'a file the sender gave no grant for, beside a readable one',
-      { action: SEND_MULTIPLE, streams: ['content://com.example.mail.attachments/9', MAIL] },
+      'a file the sender gave no grant for, beside a readable one (its own clip leaves it out)',
+      {
+        action: SEND_MULTIPLE,
+        streams: ['content://com.example.mail.attachments/9', MAIL],
+        clip: [MAIL],
+        grant: true,
+      },
       ['Invoice 42.pdf'],
       '1 shared file could not be read',
     ],
     [
-      "files of the app's own, by file: or its own providers",
+      'a clip of its own without the grant flag: nothing is granted',
+      { action: SEND, streams: [MAIL], clip: [MAIL] },
+      [],
+      '1 shared file could not be read',
+    ],
+    [
+      'a stream that cannot be read in our process: the clip made from it in the sender',
+      { action: SEND_MULTIPLE, streams: [MAIL, FILES], badParcel: true },
+      ['Invoice 42.pdf', 'scan.png'],
+      null,
+    ],
+    [
+      'a list with an item that is no Uri: its Uris are read, but the sender made no grant',
+      { action: SEND_MULTIPLE, streams: [{ parcelable: 'android.os.Bundle' }, MAIL, OPEN] },
+      ['open.pdf'],
+      '1 shared file could not be read',
+    ],
+    [
+      "files of the app's own, by file: or any of its providers, under any user",
       {
         action: SEND_MULTIPLE,
         streams: [
           'file:///data/user/0/app.velko.client/shared_prefs/RKStorage.xml',
           'content://app.velko.client.ImagePickerFileProvider/cache/photo.jpg',
           'content://0@app.velko.client.FileSystemFileProvider/files/x',
+          'content://app.velko.client.fileprovider/cache/page.pdf',
+          'content://app.velko.client.androidx-startup/x',
         ],
       },
       [],
-      '3 shared files could not be read',
+      '5 shared files could not be read',
+    ],
+    [
+      // No provider has those authorities: the resolver finds none to open.
+      "the app's own provider spelt in capitals or with a port",
+      {
+        action: SEND_MULTIPLE,
+        streams: [
+          'content://APP.VELKO.CLIENT.FILESYSTEMFILEPROVIDER/files/x',
+          'content://app.velko.client.FileSystemFileProvider:80/files/x',
+        ],
+      },
+      [],
+      '2 shared files could not be read',
     ],
   ])('%s', async (_name, intent, names, notice) => {
-    sharedFilesFake.provide('content://com.example.mail.attachments/9', {
-      bytes: PDF,
-      granted: false,
-    });
+    sharedFilesFake.provide('content://com.example.mail.attachments/9', { bytes: PDF });
+    sharedFilesFake.provide(OPEN, { bytes: PDF, name: 'open.pdf', open: true });
     for (const uri of intent.streams ?? []) {
-      if (uri.includes('app.velko.client')) sharedFilesFake.provide(uri, { bytes: PDF });
+      if (typeof uri !== 'string' || !/app\.velko\.client/i.test(uri)) continue;
+      // The app's own files, at the URIs its providers serve them (a misspelt authority's file
+      // at the provider's true one).
+      const authority = /^content:\/\/(?:[^/@]*@)?([^/]*)/.exec(uri)?.[1] ?? null;
+      const served =
+        authority === null || OWN_AUTHORITIES.includes(authority)
+          ? uri
+          : uri.replace(authority, `${OWN_PACKAGE}.FileSystemFileProvider`);
+      sharedFilesFake.provide(served, { bytes: PDF, by: OWN_PACKAGE });
     }
     const service = await afterShare(intent);
     expect(readyNames(service)).toEqual(names);
@@ -365,4 +413,52 @@ test('a share of 10,000 files keeps the first hundred, and says so', async () =>
   expect(readyNames(service)).toHaveLength(MAX_SHARED_FILES);
   expect(service.notice).toBe('Only the first 100 of 10000 shared files were kept');
   expect(sharedFilesFake.calls().filter((call) => call.startsWith('copyShare'))).toHaveLength(1);
+});
+
+describe('what the module tells and keeps of odd senders', () => {
+  test.each<[string, Partial<ProvidedFile>[], number, string[], string | null]>([
+    // describe drops a negative size: it tells nothing, the copy counts every byte.
+    ['a size told negative is none', [{ size: -1 }], 1, ['a.pdf'], null],
+    // Summed without overflowing: two sizes that would wrap round to below the budget.
+    [
+      'sizes that would overflow a sum',
+      [{ size: 2 ** 63 - 1 }, { size: 2 ** 63 - 1 }],
+      2,
+      [],
+      'Not enough free space for the shared files',
+    ],
+    // copyFile: the stream fails mid-file; that file goes, half-copied bytes and all.
+    [
+      'a stream that breaks off mid-file',
+      [{}, { failAfter: 64 * 1024, bytes: new Uint8Array(200_000) }],
+      2,
+      ['a.pdf'],
+      '1 shared file could not be read',
+    ],
+  ])('%s', async (_name, files, count, names, notice) => {
+    const uris = files.map((_, i) => `content://com.example.mail.attachments/odd-${i}`);
+    files.forEach((file, i) =>
+      sharedFilesFake.provide(uris[i]!, { bytes: PDF, name: i === 0 ? 'a.pdf' : 'b.pdf', ...file }),
+    );
+    const service = await afterShare({ action: SEND_MULTIPLE, streams: uris.slice(0, count) });
+    expect(readyNames(service)).toEqual(names);
+    expect(service.notice).toBe(notice);
+    const waiting = service.state.kind === 'ready' ? service.state.files.map((f) => f.uri) : [];
+    expect([...sharedFilesFake.copies().keys()]).toEqual(waiting);
+  });
+
+  test('a negative size reaches JS as none', async () => {
+    sharedFilesFake.provide(MAIL, { bytes: PDF, name: 'a.pdf', size: -1 });
+    sharedFilesFake.share({ action: SEND, streams: [MAIL] });
+    const share = await sharedFilesNative.takeShare();
+    expect(share?.files).toEqual([{ readable: true, name: 'a.pdf', size: null, type: null }]);
+  });
+
+  test('a name with an unpaired surrogate: FileProvider writes it as "?", escaped', async () => {
+    sharedFilesFake.provide(MAIL, { bytes: PDF, name: 'Rechnung \uD83D.pdf' });
+    const service = await afterShare({ action: SEND, streams: [MAIL] });
+    const [file] = service.state.kind === 'ready' ? service.state.files : [];
+    expect(file!.uri).toMatch(/\/0\/Rechnung%20%3F\.pdf$/);
+    expect(Buffer.from(sharedFilesFake.copies().get(file!.uri)!)).toEqual(Buffer.from(PDF));
+  });
 });
