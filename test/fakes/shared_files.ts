@@ -394,6 +394,7 @@ export const sharedFilesNative: SharedFilesNativeModule = {
   },
   async copyShare(id, names): Promise<SharedFileCopy[]> {
     calls.push(`copyShare ${id} ${JSON.stringify(names)}`);
+    // SharedFilesModule.copy: once; the share is forgotten when it ends, however it ends.
     const share = shares.get(id);
     if (share === undefined) throw new Error(`No share ${id}`);
     if (copying.has(id)) throw new Error(`Share ${id} is copied already`);

@@ -20,6 +20,7 @@ import java.util.WeakHashMap
 import java.util.concurrent.Callable
 import java.util.concurrent.ExecutionException
 import java.util.concurrent.Executors
+import java.util.concurrent.Future
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.TimeoutException
 
@@ -65,6 +66,8 @@ class SharedFilesModule : Module() {
   private val shares = HashMap<String, Share>()
   private val copying = HashSet<String>()
   private var arrived: Intent? = null
+  // The last process's copies going; calls run side by side, so a copy waits for it first.
+  @Volatile private var cleared: Future<*>? = null
   private var lastId = 0L
 
   override fun definition() = ModuleDefinition {
@@ -72,7 +75,9 @@ class SharedFilesModule : Module() {
     Events(SHARE)
 
     // Nothing shared outlives the process that took it.
-    OnCreate { worker.execute { logFailure("clearing old shares") { folder().deleteRecursively() } } }
+    OnCreate {
+      cleared = worker.submit { logFailure("clearing old shares") { folder().deleteRecursively() } }
+    }
     OnDestroy {
       worker.shutdown()
       providerCalls.shutdown()
@@ -224,16 +229,25 @@ class SharedFilesModule : Module() {
    * what the provider tells (old web views passed a file: URI's path on still escaped).
    */
   private fun copy(id: String, names: List<String>): List<Map<String, Any?>> {
-    val share = synchronized(this) { shares[id] } ?: throw IllegalArgumentException("No share $id")
-    // Once: a second copy of the same share is refused, a discard still reaches it.
-    synchronized(this) {
+    // Once: a second copy of the same share is refused; until it ends, a discard still reaches it.
+    val share = synchronized(this) {
+      val share = shares[id] ?: throw IllegalArgumentException("No share $id")
       require(copying.add(id)) { "Share $id is copied already" }
+      share
     }
-    require(names.size == share.uris.size) { "${names.size} names for ${share.uris.size} files" }
-    names.forEach { require(isPlainName(it)) { "Not a file name: $it" } }
-    val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
-    val directory = File(folder(), id)
-    return try {
+    try {
+      require(names.size == share.uris.size) { "${names.size} names for ${share.uris.size} files" }
+      names.forEach { require(isPlainName(it)) { "Not a file name: $it" } }
+      val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+      logFailure("waiting for the old shares to go") { cleared?.get() }
+      return copyWatched(context, share, names, File(folder(), id))
+    } finally {
+      synchronized(this) { shares.remove(id) }
+    }
+  }
+
+  private fun copyWatched(context: Context, share: Share, names: List<String>, directory: File): List<Map<String, Any?>> =
+    try {
       watched(share.watch) {
         try {
           copyAll(context, share, names, directory)
@@ -247,10 +261,7 @@ class SharedFilesModule : Module() {
       // Discarded or stalled: nothing of it stays, whenever the stuck call returns.
       directory.deleteRecursively()
       share.uris.map { mapOf("error" to e.error) }
-    } finally {
-      synchronized(this) { shares.remove(id) }
     }
-  }
 
   private fun copyAll(context: Context, share: Share, names: List<String>, directory: File): List<Map<String, Any?>> {
     val resolver = context.contentResolver
