@@ -304,8 +304,9 @@ const PAGE_MARKS = `(() => {
     if (!camera) return response;
     return response.then((r) => {
       mark('fetchHeaders');
-      const body = r.arrayBuffer.bind(r);
-      r.arrayBuffer = () => body().then((b) => { mark('fetchBody'); return b; });
+      // The page takes the body as a Blob (its worker reads the bytes).
+      const body = r.blob.bind(r);
+      r.blob = () => body().then((b) => { mark('fetchBody'); return b; });
       return r;
     });
   };

@@ -10,18 +10,25 @@ export interface SharedFileInfo {
   type: string | null;
 }
 
-/** A share taken from Android: its files in the order sent, and whether it carried text. */
+/**
+ * A share taken from Android: its files in the order sent (the first MAX_SHARED_FILES of limits.ts), how many
+ * more it had (`cut`, left out), and whether it carried text.
+ */
 export interface TakenShare {
   id: string;
   files: SharedFileInfo[];
+  cut: number;
   text: boolean;
 }
 
 /**
  * One file's copy in the app's cache: its URI (a "content:" URI of the module's own provider,
- * which the web view alone reads), or why there is none.
+ * which the web view alone reads), or why there is none. "noSpace", "stalled" (the sender's
+ * provider stopped answering) and "discarded" (dropped while it was copied) end the whole
+ * share: every file says so and nothing of it is kept.
  */
-export type SharedFileCopy = { uri: string } | { error: 'unreadable' | 'noSpace' };
+export type SharedFileCopy =
+  { uri: string } | { error: 'unreadable' | 'noSpace' | 'stalled' | 'discarded' };
 
 /** The Kotlin SharedFilesModule in android/: what other apps share into this one. */
 export type SharedFilesNativeModule = {
@@ -30,6 +37,7 @@ export type SharedFilesNativeModule = {
   /**
    * The share not taken yet, once: the latest that arrived, else the one the app was started
    * with (never again after that, nor when reopened from the recent apps); null when none.
+   * Rejects when the sender's provider does not describe its files within SHARE_STALL_MS (limits.ts).
    */
   takeShare(): Promise<TakenShare | null>;
   /**
@@ -38,7 +46,10 @@ export type SharedFilesNativeModule = {
    * says so and its folder is gone.
    */
   copyShare(id: string, names: string[]): Promise<SharedFileCopy[]>;
-  /** Deletes share `id`'s copies (and forgets it if it was not copied). */
+  /**
+   * Deletes share `id`'s copies (and forgets it if it was not copied); a copy under way ends at
+   * once as "discarded", even one waiting on a provider that never answers.
+   */
   dropShare(id: string): Promise<void>;
 };
 

@@ -26,16 +26,16 @@ export async function clearCache(): Promise<void> {
 }
 
 /**
- * Calls `onChooser` with the id of every file chooser that a page opens (and whether its input
- * takes several files), until removed; null
+ * Calls `onChooser` with the id of every file chooser that a page opens, whether its input
+ * takes several files, and the view's main-frame URL as the web view tells it, until removed; null
  * where the module is missing (the web view's choosers then get no file).
  */
 export function listenForFileChoosers(
-  onChooser: (id: string, multiple: boolean) => void,
+  onChooser: (id: string, multiple: boolean, mainFrameUrl: string | null) => void,
 ): { remove(): void } | null {
   return (
     webviewToolsNative?.addListener('onShowFileChooser', (event) =>
-      onChooser(event.id, event.multiple),
+      onChooser(event.id, event.multiple, event.url ?? null),
     ) ?? null
   );
 }

@@ -12,13 +12,15 @@ export type WebviewToolsNativeModule = {
   clearCache(): Promise<void>;
   /**
    * A page of any web view opened a file chooser (`multiple`: its input takes several files;
-   * else only the first file of an answer reaches it); it waits under `id` for one answer. Only
+   * else only the first file of an answer reaches it); it waits under `id` for one answer.
+   * `url` is the view's main-frame URL as the web view tells it (WebView.getUrl on the UI
+   * thread), whichever frame's input it was; null before anything loaded. Only
    * while a listener is added: without one the web view gets "no file" at once, and removing
    * the last one answers every waiting chooser with "no file".
    */
   addListener(
     eventName: 'onShowFileChooser',
-    listener: (event: { id: string; multiple: boolean }) => void,
+    listener: (event: FileChooserEvent) => void,
   ): { remove(): void };
   /** The JPEG of photo `id` was written (synced), or could not be: see `beginPhoto`. */
   addListener(
@@ -74,6 +76,13 @@ export type WebviewToolsNativeModule = {
  * "noView": no web view has that tag; "failed": Android refused (logged on the device).
  */
 export type PrintOutcome = 'finished' | 'busy' | 'unavailable' | 'noActivity' | 'noView' | 'failed';
+
+/** A file chooser a page opened: see `addListener('onShowFileChooser')`. */
+export interface FileChooserEvent {
+  id: string;
+  multiple: boolean;
+  url: string | null;
+}
 
 /** `size` bytes written to `uri` for photo `id`, or the write's `error`. */
 export type PhotoJpegEvent =

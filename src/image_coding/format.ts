@@ -4,7 +4,8 @@
 export type ImageFormat =
   'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'psd' | 'exr' | 'bmp' | 'tga' | 'ico' | 'pvr';
 
-type Check = (b: Uint8Array) => boolean;
+// `size` is the whole file's; `b` may be its first bytes alone.
+type Check = (b: Uint8Array, size: number) => boolean;
 
 function startsWith(b: Uint8Array, at: number, bytes: readonly number[]): boolean {
   if (b.length < at + bytes.length) return false;
@@ -31,7 +32,7 @@ const TGA_ENTRY_SIZES = new Set([15, 16, 24, 32]);
 // TGA has no signature, so only a header that is consistent in every field counts: known image
 // type matching the colour-map flag, a pixel depth that type allows, a non-empty image, reserved
 // descriptor bits clear, and a file long enough for what the header announces.
-function isTga(b: Uint8Array): boolean {
+function isTga(b: Uint8Array, size: number): boolean {
   if (b.length < 18) return false;
   const idLength = b[0]!;
   const mapType = b[1]!;
@@ -62,11 +63,11 @@ function isTga(b: Uint8Array): boolean {
   const dataStart = 18 + idLength + mapBytes;
   const rle = type >= 9;
   const minimum = rle ? dataStart + 1 : dataStart + width * height * Math.ceil(depth / 8);
-  return b.length >= minimum;
+  return size >= minimum;
 }
 
 // ICO's four-byte header is common, so its directory has to be plausible too.
-function isIco(b: Uint8Array): boolean {
+function isIco(b: Uint8Array, size: number): boolean {
   if (!startsWith(b, 0, [0, 0, 1, 0]) || b.length < 6) return false;
   const count = u16le(b, 4);
   const directoryEnd = 6 + count * 16;
@@ -75,10 +76,10 @@ function isIco(b: Uint8Array): boolean {
     const e = 6 + n * 16;
     const planes = u16le(b, e + 4);
     const bitCount = u16le(b, e + 6);
-    const size = u32le(b, e + 8);
+    const bytes = u32le(b, e + 8);
     const offset = u32le(b, e + 12);
     if (b[e + 3] !== 0 || planes > 1 || !ICO_BIT_COUNTS.has(bitCount)) return false;
-    if (size === 0 || offset < directoryEnd || offset + size > b.length) return false;
+    if (bytes === 0 || offset < directoryEnd || offset + bytes > size) return false;
   }
   return true;
 }
@@ -116,8 +117,11 @@ const CHECKS: readonly (readonly [ImageFormat, Check])[] = [
 /** Formats in the order they are tried; the first that accepts the bytes wins. */
 export const IMAGE_FORMATS: readonly ImageFormat[] = CHECKS.map(([format]) => format);
 
-/** The format of an image file from its bytes alone, or null when no known format matches. */
-export function detectImageFormat(bytes: Uint8Array): ImageFormat | null {
-  for (const [format, check] of CHECKS) if (check(bytes)) return format;
+/**
+ * The format of an image file from its bytes alone, or null when no known format matches.
+ * `bytes` may be the file's first bytes alone (its headers), `size` then the whole file's.
+ */
+export function detectImageFormat(bytes: Uint8Array, size = bytes.length): ImageFormat | null {
+  for (const [format, check] of CHECKS) if (check(bytes, size)) return format;
   return null;
 }

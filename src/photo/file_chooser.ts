@@ -1,16 +1,32 @@
 // Answers the file choosers that the web view opens (any input of any frame, whatever its
-// `accept`) with the files shared into the app while some wait, else with one fresh camera
-// photo made into our JPEG, or with no file.
+// `accept`) with one fresh camera photo made into our JPEG, or with no file; or, while files
+// shared into the app wait and the view's main frame is the instance, with those files if the
+// user says so. A page can open a chooser from any frame after one tap: the files go only by
+// the user's choice, in a sheet naming the page's host.
 // Every chooser gets exactly one answer: a chooser left waiting leaves the page's inputs dead.
 import { describeError } from '../last_resort';
 
+/** What the user chose to give a chooser while shared files wait. */
+export type SharedChoice = 'attach' | 'photo' | 'cancel';
+
+/** The files shared into the app, as the handler sees them. */
+export interface SharedFilesForChoosers {
+  /** The names of the files waiting (after a copy under way, or its deadline); null: none. */
+  waiting(): Promise<string[] | null>;
+  /** Takes the files waiting: all for an input that takes several, else the first; null: none. */
+  take(multiple: boolean): Promise<string[] | null>;
+}
+
 /** What the handler stands on; the web client screen wires in the device and its photo page. */
 export interface FileChooserDevice {
+  sharedFiles?: SharedFilesForChoosers;
+  /** Whether the view's main-frame URL, as the web view told it, is of the instance. */
+  isInstance?(mainFrameUrl: string | null): boolean;
   /**
-   * Shared files waiting for an input, taken: all for one that takes several, else the first;
-   * null when none wait.
+   * Asks the user whether the page at `mainFrameUrl` gets these files (the ones it would get),
+   * or a photo, or nothing.
    */
-  sharedFiles?(multiple: boolean): Promise<string[] | null>;
+  askShared?(mainFrameUrl: string, names: string[]): Promise<SharedChoice>;
   /** The camera file's bytes as base64, or null when the user closes the camera. */
   takePhoto(): Promise<string | null>;
   /** Our JPEG of the photo, as base64; null when no decoder knows its bytes. */
@@ -48,8 +64,11 @@ export class FileChooserHandler {
     this.removed = true;
   }
 
-  /** Answers chooser `id` (an input with `multiple` or not) once; never throws. */
-  async onChooser(id: string, multiple = false): Promise<void> {
+  /**
+   * Answers chooser `id` (an input with `multiple` or not, in the view whose main frame is at
+   * `mainFrameUrl`) once; never throws.
+   */
+  async onChooser(id: string, multiple = false, mainFrameUrl: string | null = null): Promise<void> {
     // One chooser at a time: the camera is already open for another.
     if (this.busy) {
       await this.answer(id, []);
@@ -58,7 +77,9 @@ export class FileChooserHandler {
     this.busy = true;
     let uris: string[] = [];
     try {
-      uris = (await this.shared(multiple)) ?? (await this.photoFile());
+      const choice = await this.askShared(multiple, mainFrameUrl);
+      if (choice === 'attach') uris = (await this.takeShared(multiple)) ?? [];
+      else if (choice === 'photo') uris = await this.photoFile();
     } catch (error) {
       console.log(`The photo could not be prepared: ${describeError(error)}`);
     } finally {
@@ -68,11 +89,30 @@ export class FileChooserHandler {
     await this.answer(id, uris);
   }
 
-  private async shared(multiple: boolean): Promise<string[] | null> {
+  // The camera unless shared files wait for the instance's pages and the user says otherwise.
+  // Another page in the view (the instance linked out to it) gets the camera as any page does.
+  private async askShared(multiple: boolean, mainFrameUrl: string | null): Promise<SharedChoice> {
+    const { sharedFiles, isInstance, askShared } = this.device;
+    if (sharedFiles === undefined || askShared === undefined || isInstance === undefined) {
+      return 'photo';
+    }
+    if (mainFrameUrl === null || !isInstance(mainFrameUrl)) return 'photo';
+    let names: string[] | null;
     try {
-      return (await this.device.sharedFiles?.(multiple)) ?? null;
+      names = await sharedFiles.waiting();
     } catch (error) {
       // The camera still answers.
+      console.log(`The shared files could not be given: ${describeError(error)}`);
+      return 'photo';
+    }
+    if (names === null || names.length === 0 || this.removed) return 'photo';
+    return await askShared(mainFrameUrl, multiple ? names : names.slice(0, 1));
+  }
+
+  private async takeShared(multiple: boolean): Promise<string[] | null> {
+    try {
+      return (await this.device.sharedFiles?.take(multiple)) ?? null;
+    } catch (error) {
       console.log(`The shared files could not be given: ${describeError(error)}`);
       return null;
     }

@@ -33,6 +33,11 @@ const READY_TIMEOUT_MS = 15_000;
 const CHUNKS_IN_FLIGHT = 3;
 // A 50 MP photo on a slow phone takes seconds; a page silent for this long is stuck.
 const JOB_TIMEOUT_MS = 180_000;
+// The module writes the JPEG as soon as the page posts it: silent this long, it took nothing.
+const WRITE_TIMEOUT_MS = 30_000;
+
+/** The web view's bytes path failed, not the photo: the photo may go over base64. */
+class BytesPathError extends Error {}
 
 export interface ScriptRunner {
   injectJavaScript(script: string): void;
@@ -107,6 +112,8 @@ interface FileJob extends Waiter<boolean> {
   /** The size the page says it posted, then the size our module wrote. */
   posted: number | null;
   written: number | null;
+  /** Runs out once the page posted, unless the module tells of its write. */
+  writeTimer: ReturnType<typeof setTimeout> | null;
 }
 
 type DecoderFormat = (typeof bundledPhotoPage.decoders)[number];
@@ -129,7 +136,12 @@ function readMessage(data: unknown): PhotoPageMessage | FetchedMessage | JpegPos
       return typeof fields.id === 'string' ? { type: 'unrecognised', id: fields.id } : null;
     case 'failed':
       return typeof fields.id === 'string' && typeof fields.reason === 'string'
-        ? { type: 'failed', id: fields.id, reason: fields.reason }
+        ? {
+            type: 'failed',
+            id: fields.id,
+            reason: fields.reason,
+            ...(fields.bytesPath === true ? { bytesPath: true as const } : {}),
+          }
         : null;
     case 'fetched':
       return typeof fields.id === 'string' &&
@@ -156,6 +168,8 @@ export class PhotoPage {
   private fileJob: FileJob | null = null;
   /** Whether photos from files take the bytes path, once known (and logged). */
   private bytesPath: Promise<boolean> | null = null;
+  /** The bytes path failed once: this view's photos go over base64 from then on. */
+  private bytesFailed = false;
   private lastId = 0;
   private lastKey = 0;
   private busy = false;
@@ -312,12 +326,30 @@ export class PhotoPage {
     const files = this.files;
     if (files === null) throw new Error('The photo page has no files to work on');
     const native = files.native;
-    if (native === null || !(await this.usesBytes())) {
+    const viaBase64 = async (): Promise<boolean> => {
       const jpeg = await this.makeJpeg(await files.readBase64(photoUri));
       if (jpeg === null) return false;
       await files.writeBase64(jpegUri, jpeg);
       return true;
+    };
+    if (native === null || this.bytesFailed || !(await this.usesBytes())) return await viaBase64();
+    try {
+      return await this.makeJpegFileAsBytes(native, photoUri, jpegUri);
+    } catch (error) {
+      // A device whose flags say yes may still fail to serve the file or take the bytes: the
+      // same photo, and every later one of this view, goes the other way.
+      if (!(error instanceof BytesPathError) || this.closed) throw error;
+      this.bytesFailed = true;
+      console.log(`Photos cross as base64 from now on: ${error.message}`);
+      return await viaBase64();
     }
+  }
+
+  private async makeJpegFileAsBytes(
+    native: PhotoBytesNative,
+    photoUri: string,
+    jpegUri: string,
+  ): Promise<boolean> {
     if (this.closed) throw new Error('The photo page is closed');
     if (this.busy) throw new Error('The photo page is busy');
     this.busy = true;
@@ -336,7 +368,11 @@ export class PhotoPage {
       });
       // The camera file is served at a path of the page's own origin, for this photo only.
       const url = `${PHOTO_PAGE_BASE_URL}camera/${id}`;
-      await native.beginPhoto(id, url, photoUri, jpegUri);
+      try {
+        await native.beginPhoto(id, url, photoUri, jpegUri);
+      } catch (error) {
+        throw new BytesPathError(`the camera file can't be served (${String(error)})`);
+      }
       begun = true;
       this.inject(
         `(function(){var r=window.${PHOTO_PAGE_RECEIVER};` +
@@ -391,7 +427,11 @@ export class PhotoPage {
         job.resolve(false);
         break;
       case 'failed':
-        job.reject(new Error(message.reason));
+        job.reject(
+          message.bytesPath === true
+            ? new BytesPathError(message.reason)
+            : new Error(message.reason),
+        );
         break;
       default:
         job.reject(new Error(`The photo page sent ${message.type} for a photo read from its file`));
@@ -400,6 +440,7 @@ export class PhotoPage {
 
   private onJpegWritten(job: FileJob, event: PhotoJpegEvent): void {
     if ('error' in event) {
+      // The disk, not the path: base64 would write to the same one.
       job.reject(new Error(event.error));
     } else if (event.uri !== job.jpegUri) {
       job.reject(new Error(`The JPEG was written to ${event.uri}`));
@@ -411,9 +452,18 @@ export class PhotoPage {
 
   // Done once the page posted the JPEG and our module wrote as many bytes.
   private settleFileJob(job: FileJob): void {
+    if (job.posted !== null && job.written === null && job.writeTimer === null) {
+      job.writeTimer = setTimeout(
+        () => job.reject(new BytesPathError('the JPEG posted was never written')),
+        WRITE_TIMEOUT_MS,
+      );
+    }
     if (job.posted === null || job.written === null) return;
     if (job.posted === job.written && job.written > 0) job.resolve(true);
-    else job.reject(new Error(`The page posted ${job.posted} bytes, ${job.written} were written`));
+    else
+      job.reject(
+        new BytesPathError(`the page posted ${job.posted} bytes, ${job.written} were written`),
+      );
   }
 
   private waitForFileJob(id: string, jpegUri: string): Promise<boolean> {
@@ -421,10 +471,11 @@ export class PhotoPage {
       JOB_TIMEOUT_MS,
       'The photo page took too long',
       () => {
+        if (this.fileJob?.writeTimer != null) clearTimeout(this.fileJob.writeTimer);
         this.fileJob = null;
       },
     );
-    this.fileJob = { id, jpegUri, posted: null, written: null, ...waiter };
+    this.fileJob = { id, jpegUri, posted: null, written: null, writeTimer: null, ...waiter };
     return promise;
   }
 

@@ -45,6 +45,8 @@ interface Bridge {
 
 // Chunks of the JPEG handed to the app, in bytes (a multiple of 3).
 const JPEG_CHUNK_BYTES = 36 * 1024;
+// What the page reads of a camera file to tell its format: every format's headers fit.
+const HEAD_BYTES = 64 * 1024;
 
 interface Job {
   readonly id: string;
@@ -163,7 +165,7 @@ export function install(): void {
 
   // Photos the page read itself: their JPEG goes back whole, as bytes, to the web view's object.
   const fromFile = new WeakSet<Job>();
-  let fetched: { id: string; bytes: Uint8Array<ArrayBuffer> } | null = null;
+  let fetched: { id: string; file: Blob } | null = null;
 
   const postJpeg = (current: Job, jpeg: Uint8Array): void => {
     job = null;
@@ -173,7 +175,12 @@ export function install(): void {
       if (sink === undefined) throw new Error('no bytes object');
       sink.postMessage((whole ? jpeg : jpeg.slice()).buffer as ArrayBuffer);
     } catch (error) {
-      post({ type: 'failed', id: current.id, reason: `the JPEG was not taken (${String(error)})` });
+      post({
+        type: 'failed',
+        id: current.id,
+        reason: `the JPEG was not taken (${String(error)})`,
+        bytesPath: true,
+      });
       return;
     }
     post({ type: 'jpegPosted', id: current.id, size: jpeg.length });
@@ -183,20 +190,28 @@ export function install(): void {
     fetchPhoto(id, url) {
       fetched = null;
       const fail = (reason: string): void =>
-        post({ type: 'failed', id, reason: `the camera file was not read (${reason})` });
+        post({
+          type: 'failed',
+          id,
+          reason: `the camera file was not read (${reason})`,
+          bytesPath: true,
+        });
       if (new URL(url, location.href).origin !== location.origin) {
         fail('not of this page');
         return;
       }
+      // A Blob, not its bytes: the worker reads them; here only the headers are looked at.
       fetch(url, { cache: 'no-store', credentials: 'omit' })
         .then(async (response) => {
           if (!response.ok) throw new Error(`status ${response.status}`);
-          return new Uint8Array(await response.arrayBuffer());
+          const file = await response.blob();
+          const head = new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
+          return { file, format: detectImageFormat(head, file.size) };
         })
         .then(
-          (bytes) => {
-            fetched = { id, bytes };
-            post({ type: 'fetched', id, format: detectImageFormat(bytes) });
+          ({ file, format }) => {
+            fetched = { id, file };
+            post({ type: 'fetched', id, format });
           },
           (error: unknown) => fail(String(error)),
         );
@@ -254,9 +269,9 @@ export function install(): void {
       job = current;
       if (fetched !== null && fetched.id === id) {
         fromFile.add(current);
-        const { buffer } = fetched.bytes;
+        const { file } = fetched;
         fetched = null;
-        whenStarted(current, () => send(current, { file: buffer }, [buffer]));
+        whenStarted(current, () => send(current, { file }));
       }
       const text = worker;
       if (text === null) {

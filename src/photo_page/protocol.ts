@@ -40,11 +40,16 @@ export interface UnrecognisedMessage {
   id: string;
 }
 
-/** Photo `id` could not be made (a decoder failed, too large, ...). */
+/**
+ * Photo `id` could not be made (a decoder failed, too large, ...). `bytesPath`: the web view's
+ * bytes path failed (the camera file was not served, the JPEG not taken), not the photo: the
+ * same photo may go over base64.
+ */
 export interface FailedMessage {
   type: 'failed';
   id: string;
   reason: string;
+  bytesPath?: true;
 }
 
 export type PhotoPageMessage =
@@ -57,8 +62,9 @@ export type PhotoPageMessage =
 
 /**
  * Between the page and its worker: the app's base64 chunks then their count, or a camera file
- * the page read itself, whole, its buffer transferred.
+ * the page fetched itself, as the Blob the response gave: the worker reads its bytes, so the
+ * page's main thread, which every page shares, never holds them.
  */
-export type ToWorker = { chunk: string } | { end: number } | { file: ArrayBuffer };
+export type ToWorker = { chunk: string } | { end: number } | { file: Blob };
 /** The JPEG comes whole, its buffer transferred: no copy, and no big text for the page. */
 export type FromWorker = { jpeg: Uint8Array } | { unrecognised: true } | { failed: string };

@@ -53,7 +53,10 @@ self.onmessage = (event: MessageEvent<ToWorker>) => {
       received++;
       decoder.push(message.chunk);
     } else if ('file' in message) {
-      finish(new Uint8Array(message.file)).then(() => self.close(), fail);
+      message.file
+        .arrayBuffer()
+        .then((buffer) => finish(new Uint8Array(buffer)))
+        .then(() => self.close(), fail);
     } else {
       if (message.end !== received)
         throw new Error(`got ${received} photo chunks of ${message.end}`);

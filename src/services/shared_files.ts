@@ -6,6 +6,7 @@ import type {
   SharedFilesNativeModule,
   TakenShare,
 } from '../../modules/shared-files/native';
+import { SHARE_STALL_MS } from '../../modules/shared-files/limits';
 import { AppState } from 'react-native';
 
 import { sanitizeFileName } from '../downloads/file_name';
@@ -24,6 +25,12 @@ export type SharedFilesState =
   | { kind: 'ready'; id: string; files: SharedFile[] };
 
 const NONE: SharedFilesState = { kind: 'none' };
+
+/**
+ * The longest a file chooser waits for a share's copy under way: the module's own deadline for a
+ * silent provider. A copy still making progress after it goes on; the chooser goes on without it.
+ */
+export const CHOOSER_WAIT_MS = SHARE_STALL_MS;
 
 function plural(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
@@ -44,7 +51,11 @@ export class SharedFilesService {
   start(): void {
     if (this.native === null || this.subscriptions.length > 0) return;
     this.subscriptions = [
-      this.native.addListener('onShare', () => this.takeNext()),
+      // A new share takes the place of the one copied: that copy ends now, not after it.
+      this.native.addListener('onShare', () => {
+        this.discardCopying();
+        this.takeNext();
+      }),
       // The launch intent is read from the current activity, which JS may start before; the
       // module hands each share out once, so asking again is harmless.
       AppState.addEventListener('change', (state) => {
@@ -65,11 +76,20 @@ export class SharedFilesService {
   }
 
   /**
+   * The files waiting for a file chooser, not taken (after the copy under way, or
+   * CHOOSER_WAIT_MS); null when none wait.
+   */
+  async waiting(): Promise<SharedFile[] | null> {
+    await this.copied();
+    return this.state.kind === 'ready' ? [...this.state.files] : null;
+  }
+
+  /**
    * The files for a file chooser, taken out of the waiting ones: all of them for an input that
    * takes several, else the first. Null when none wait: the camera answers instead.
    */
   async take(multiple: boolean): Promise<string[] | null> {
-    await this.work;
+    await this.copied();
     if (this.state.kind !== 'ready') return null;
     const { id, files } = this.state;
     const given = multiple ? files : files.slice(0, 1);
@@ -80,11 +100,42 @@ export class SharedFilesService {
     return given.map((file) => file.uri);
   }
 
-  /** The user dropped them, or left the instance: the waiting files go. */
+  /**
+   * The user discarded them, or left the instance: the waiting files go, and a copy under way
+   * ends at once, whatever its sender's provider does.
+   */
   async clear(): Promise<void> {
+    const copying = this.discardCopying();
+    if (copying !== null) {
+      await copying;
+      return;
+    }
     const run = this.work.then(() => this.dropWaiting());
     this.work = run.catch(() => undefined);
     await run;
+  }
+
+  /** Until the copy under way (if any) is done, or CHOOSER_WAIT_MS at most. */
+  private async copied(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, CHOOSER_WAIT_MS);
+    });
+    try {
+      await Promise.race([this.work, deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Ends the copy under way, if any: its result is dropped when it comes. */
+  private discardCopying(): Promise<void> | null {
+    if (this.state.kind !== 'copying') return null;
+    const { id } = this.state;
+    this.set({ state: NONE });
+    const drop = this.native!.dropShare(id);
+    detach(drop);
+    return drop;
   }
 
   private takeNext(): void {
@@ -97,7 +148,13 @@ export class SharedFilesService {
 
   private async takeShare(): Promise<void> {
     const native = this.native!;
-    const share = await native.takeShare();
+    let share: TakenShare | null;
+    try {
+      share = await native.takeShare();
+    } catch (error) {
+      this.set({ notice: 'The shared files could not be read' });
+      throw error;
+    }
     if (share === null) return;
     if (share.files.length === 0) {
       this.set({ notice: 'Only files can be attached' });
@@ -111,36 +168,48 @@ export class SharedFilesService {
     try {
       copies = await native.copyShare(share.id, fileNames);
     } catch (error) {
+      if (!this.isCopying(share.id)) return;
       this.set({ state: NONE, notice: 'The shared files could not be copied' });
       detach(native.dropShare(share.id));
       throw error;
     }
-    this.settle(share.id, fileNames, copies);
+    // Discarded meanwhile (or replaced by a newer share): what came back is not wanted.
+    if (!this.isCopying(share.id)) return;
+    this.settle(share, fileNames, copies);
   }
 
-  private settle(id: string, fileNames: string[], copies: SharedFileCopy[]): void {
+  private isCopying(id: string): boolean {
+    return this.state.kind === 'copying' && this.state.id === id;
+  }
+
+  private settle(share: TakenShare, fileNames: string[], copies: SharedFileCopy[]): void {
     const files: SharedFile[] = [];
     let unreadable = 0;
-    let noSpace = false;
-    copies.forEach((copy, index) => {
+    let ended: 'noSpace' | 'stalled' | 'discarded' | null = null;
+    for (const [index, copy] of copies.entries()) {
       if ('uri' in copy) {
         files.push({ uri: copy.uri, name: fileNames[index]! });
-      } else if (copy.error === 'noSpace') {
-        noSpace = true;
-      } else {
+      } else if (copy.error === 'unreadable') {
         unreadable += 1;
+      } else {
+        ended = copy.error;
       }
-    });
-    if (noSpace) {
-      this.set({ state: NONE, notice: 'Not enough free space for the shared files' });
+    }
+    if (ended !== null) {
+      this.set({ state: NONE, notice: ENDED_NOTICES[ended] });
       return;
     }
+    const notices = [
+      share.cut > 0
+        ? `Only the first ${share.files.length} of ${share.files.length + share.cut} shared files were kept`
+        : null,
+      unreadable > 0
+        ? `${plural(unreadable, 'shared file', 'shared files')} could not be read`
+        : null,
+    ].filter((notice) => notice !== null);
     this.set({
-      state: files.length > 0 ? { kind: 'ready', id, files } : NONE,
-      notice:
-        unreadable > 0
-          ? `${plural(unreadable, 'shared file', 'shared files')} could not be read`
-          : null,
+      state: files.length > 0 ? { kind: 'ready', id: share.id, files } : NONE,
+      notice: notices.length > 0 ? notices.join('. ') : null,
     });
   }
 
@@ -157,6 +226,13 @@ export class SharedFilesService {
     this.listeners.forEach((listener) => listener());
   }
 }
+
+const ENDED_NOTICES: Record<'noSpace' | 'stalled' | 'discarded', string | null> = {
+  noSpace: 'Not enough free space for the shared files',
+  stalled: 'The app that shared the files stopped sending them: none were kept',
+  // The user's own doing: nothing to tell.
+  discarded: null,
+};
 
 /**
  * "2 files ready: tap Attach in Odoo" over the page (before an instance is open, the step

@@ -29,7 +29,7 @@ import { WebViewController } from '../web_view/controller';
 import { SiteDataClearing } from '../web_view/site_data';
 import { devicePrinting, Printer } from '../web_view/printing';
 import { injectedPageScripts, newPageSecret, readPageMessage } from '../page_scripts';
-import { FileChooserHandler } from '../photo/file_chooser';
+import { FileChooserHandler, type SharedChoice } from '../photo/file_chooser';
 import { devicePhotoFiles } from '../photo/device_photo_files';
 import { PhotoPage } from '../photo/photo_page';
 
@@ -50,8 +50,12 @@ export interface WebClientServices {
   onSessionIdChanged(): Promise<void>;
   /** "Use Another Instance": the instance in use is left behind. */
   leaveInstance(): Promise<void>;
-  /** Files shared into the app, which answer the next file input instead of the camera. */
-  sharedFiles: { take(multiple: boolean): Promise<string[] | null>; clear(): Promise<void> };
+  /** Files shared into the app, which the user may give a file input instead of a photo. */
+  sharedFiles: {
+    waiting(): Promise<{ name: string }[] | null>;
+    take(multiple: boolean): Promise<string[] | null>;
+    clear(): Promise<void>;
+  };
 }
 
 export interface WebClientScreen {
@@ -81,8 +85,19 @@ export class WebClient {
   isPreparingPhoto = false;
   /** Where photos are made: a private page of the app's own, in a view of its own. */
   readonly photoPage = new PhotoPage(() => this.screen.redraw(), devicePhotoFiles);
+  /** "Attach the shared files?" while a chooser of the instance's pages asks; the screen shows it. */
+  sharedQuestion: { host: string; names: string[]; answer(choice: SharedChoice): void } | null =
+    null;
   private readonly fileChoosers = new FileChooserHandler({
-    sharedFiles: (multiple) => this.services.sharedFiles.take(multiple),
+    sharedFiles: {
+      waiting: async () =>
+        (await this.services.sharedFiles.waiting())?.map((file) => file.name) ?? null,
+      take: (multiple) => this.services.sharedFiles.take(multiple),
+    },
+    // The web view's own word on its main frame: a frame or page can't change it.
+    isInstance: (url) =>
+      url !== null && this.instanceUrl !== null && isSameOrigin(url, this.instanceUrl),
+    askShared: (url, names) => this.askShared(url, names),
     takePhoto: takePhotoBase64,
     makeJpeg: (photo) => this.photoPage.makeJpeg(photo),
     takePhotoFile,
@@ -157,6 +172,7 @@ export class WebClient {
       clearTimeout(this.retryTimer);
     }
     this.fileChoosers.remove();
+    this.sharedQuestion?.answer('cancel');
     this.photoPage.close();
     // With no listener left, a chooser still open gets "no file" from the native side.
     this.chooserListener?.remove();
@@ -189,9 +205,29 @@ export class WebClient {
     if (this.controller === null || Platform.OS !== 'android' || this.removed) {
       return;
     }
-    this.chooserListener ??= listenForFileChoosers((id, multiple) =>
-      detach(this.fileChoosers.onChooser(id, multiple)),
+    this.chooserListener ??= listenForFileChoosers((id, multiple, mainFrameUrl) =>
+      detach(this.fileChoosers.onChooser(id, multiple, mainFrameUrl)),
     );
+  }
+
+  /** Shows the sheet asking whether the page at `url` gets the shared files, until answered. */
+  private askShared(url: string, names: string[]): Promise<SharedChoice> {
+    if (this.removed) return Promise.resolve('cancel');
+    const host = (parseOrigin(url) ?? url).replace(/^https?:\/\//, '');
+    return new Promise((resolve) => {
+      const question = {
+        host,
+        names,
+        answer: (choice: SharedChoice) => {
+          if (this.sharedQuestion !== question) return;
+          this.sharedQuestion = null;
+          this.screen.redraw();
+          resolve(choice);
+        },
+      };
+      this.sharedQuestion = question;
+      this.screen.redraw();
+    });
   }
 
   async navigateToApp(): Promise<void> {

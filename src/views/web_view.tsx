@@ -16,6 +16,7 @@ import { SharedFilesService } from '../services/shared_files';
 import { BRAND_COLOR } from '../theme';
 import { WebClient } from './web_client';
 import { MultipleDownloadsDialog } from './dialogs/downloads_question';
+import { SharedFilesSheet } from './dialogs/shared_files_sheet';
 import { PhotoPageView } from './photo_page_view';
 import { FilledButton } from './widgets/filled_button';
 import { SharedFilesBar } from './widgets/shared_files_bar';
@@ -217,6 +218,13 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
         <MultipleDownloadsDialog
           host={client.downloadQuestion.host}
           onAnswer={client.downloadQuestion.answer}
+        />
+      ) : null}
+      {client.sharedQuestion ? (
+        <SharedFilesSheet
+          host={client.sharedQuestion.host}
+          names={client.sharedQuestion.names}
+          onAnswer={client.sharedQuestion.answer}
         />
       ) : null}
       {/* On a dead instance the bar is the only way out, so it shows with the spinner too. */}

@@ -6,6 +6,7 @@
 import { posix } from 'node:path';
 
 import type {
+  FileChooserEvent,
   PhotoJpegEvent,
   PrintOutcome,
   WebviewToolsNativeModule,
@@ -16,7 +17,7 @@ const store = new Map<string, string[]>();
 const calls: string[] = [];
 const failures: Error[] = [];
 
-type Listener = (event: { id: string; multiple: boolean }) => void;
+type Listener = (event: FileChooserEvent) => void;
 const listeners = new Set<Listener>();
 
 /** One chooser the web view opened: what its callback was given, each time it was called. */
@@ -316,9 +317,10 @@ export const webviewToolsFake = {
   /**
    * A page of `view` opens a file chooser, as RNCWebChromeClient.onShowFileChooser hands it to
    * FileChoosers.onShowFileChooser: answered "no file" at once while nobody listens or another
-   * waits, else announced to the listeners under a new id.
+   * waits, else announced to the listeners under a new id with `mainFrameUrl`, the view's
+   * WebView.getUrl() (null before anything loaded), whichever frame's input it was.
    */
-  openChooser(view = 'instance', multiple = false): Chooser {
+  openChooser(view = 'instance', multiple = false, mainFrameUrl: string | null = null): Chooser {
     const chooser: Chooser = { view, multiple, id: null, answers: [] };
     choosers.push(chooser);
     if (listeners.size === 0 || pending.size > 0) {
@@ -327,7 +329,9 @@ export const webviewToolsFake = {
     }
     chooser.id = `chooser-${++lastChooserId}`;
     pending.set(chooser.id, chooser);
-    for (const listener of [...listeners]) listener({ id: chooser.id, multiple });
+    for (const listener of [...listeners]) {
+      listener({ id: chooser.id, multiple, url: mainFrameUrl });
+    }
     return chooser;
   },
   /** The web view `view` is destroyed (RNCWebView.destroy calls onViewDestroyed). */

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { detectImageFormat, IMAGE_FORMATS } from '../../src/image_coding/format';
+import { detectImageFormat, IMAGE_FORMATS, type ImageFormat } from '../../src/image_coding/format';
 
 function ascii(text: string): number[] {
   return Array.from(text, (c) => c.charCodeAt(0));
@@ -205,4 +205,13 @@ test.each([
   ['nothing', [], null],
 ])('%s', (_, bytes, expected) => {
   expect(detectImageFormat(new Uint8Array(bytes))).toBe(expected);
+});
+
+// The photo page reads only a camera file's first bytes: the checks that compare sizes take the
+// whole file's.
+test.each<[string, number[], number, ImageFormat | null]>([
+  ['an ICO whose image lies past the bytes read, inside the file', ico({ size: 41 }), 200, 'ico'],
+  ['an ICO whose image lies past the file', ico({ size: 41 }), 60, null],
+])('from its first bytes and its size: %s', (_, head, size, expected) => {
+  expect(detectImageFormat(new Uint8Array(head), size)).toBe(expected);
 });

@@ -194,12 +194,12 @@ const WORKER_PROBE = (noSimd: boolean) => `
 const IN_WORKER = `async ({ script, probe, base64 }) => {
   const url = URL.createObjectURL(new Blob([probe, script], { type: 'text/javascript' }));
   const worker = new Worker(url);
-  const file = Uint8Array.fromBase64(base64).buffer;
+  const file = new Blob([Uint8Array.fromBase64(base64)]);
   try {
     const answer = await new Promise((resolve, reject) => {
       worker.onmessage = (event) => resolve(event.data);
       worker.onerror = (event) => reject(new Error(event.message));
-      worker.postMessage({ file }, [file]);
+      worker.postMessage({ file });
     });
     if (!answer.jpeg) throw new Error(answer.failed ?? 'no JPEG');
     return { jpeg: answer.jpeg.toBase64(), compiled: answer.compiled };

@@ -477,11 +477,56 @@ describe('on the bytes path', () => {
   });
 });
 
+describe('on a device whose flags say yes but whose bytes path fails', () => {
+  beforeEach(() => {
+    transfer = 'bytes';
+  });
+
+  test.each<[string, (app: AppInChromium) => void, RegExp]>([
+    [
+      'the camera file is not served',
+      (app) => (app.native.servingFails = true),
+      /^Photos cross as base64 from now on: the camera file was not read \(Error: status 404\)$/,
+    ],
+    [
+      'the bytes object throws',
+      (app) => (app.native.bytesObjectFails = true),
+      /^Photos cross as base64 from now on: the JPEG was not taken \(Error: the web view refused the message\)$/,
+    ],
+  ])('%s: the photo arrives over base64, and so does the next', async (_name, fault, line) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { app, page, context } = await open();
+    try {
+      fault(app);
+      await page.click('#visible');
+      await answers(app, 1);
+      await page.click('#second');
+      await answers(app, 2);
+      for (const { chooser, files } of app.answered) {
+        const [received] = await filesOf(chooser.element());
+        expect(received!.name).toBe(basename(files[0]!));
+        expect(received!.bytes.equals(readFileSync(files[0]!))).toBe(true);
+        expect([...received!.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      }
+      expect(log.mock.calls.map(([text]) => String(text))).toEqual([
+        expect.stringMatching(PATH_LINES.bytes),
+        expect.stringMatching(line),
+      ]);
+      // Only the first photo tried the bytes path.
+      expect(app.native.cameraRequests).toBe(1);
+      expect(app.cameraOpened).toBe(2);
+    } finally {
+      log.mockRestore();
+      await context.close();
+    }
+  });
+});
+
 describe('files shared into the app', () => {
-  test('answer the next inputs, the first for a single one, the rest for one with multiple; then the camera', async () => {
+  function sourceFiles(): { name: string; type: string; path: string }[] {
     const sources = join(dir.path, 'from-mail');
     mkdirSync(sources, { recursive: true });
-    const shared = [
+    return [
       ['Invoice 42 — März.pdf', 'application/pdf'],
       ['Prices #3.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
       ['scan.png', 'image/png'],
@@ -490,21 +535,40 @@ describe('files shared into the app', () => {
       writeFileSync(path, randomBytes(20_000 + index));
       return { name: name!, type: type!, path };
     });
+  }
+
+  function shareInto(app: AppInChromium, paths: string[]): SharedFilesService {
+    const native = new SharedFilesOnDisk(dir.path);
+    const service = new SharedFilesService(native);
+    service.start();
+    app.sharedFiles = {
+      waiting: () => service.waiting(),
+      take: (multiple) => service.take(multiple),
+      fileOf: (uri) => native.fileOf(uri),
+    };
+    app.instanceOrigin = instance.origin;
+    native.share(paths);
+    return service;
+  }
+
+  test("go to the instance's inputs once the user taps Attach: the first for a single one, the rest for one with multiple; then the camera", async () => {
+    const shared = sourceFiles();
     const { app, page, context } = await open();
     try {
-      const native = new SharedFilesOnDisk(dir.path);
-      const service = new SharedFilesService(native);
-      service.start();
-      app.sharedFiles = {
-        take: (multiple) => service.take(multiple),
-        fileOf: (uri) => native.fileOf(uri),
-      };
-      native.share(shared.map((file) => file.path));
+      shareInto(
+        app,
+        shared.map((file) => file.path),
+      );
 
       await page.click('#visible');
       await answers(app, 1);
       await page.click('#pdf');
       await answers(app, 2);
+      // Each sheet named the instance's page and the files that input would get.
+      expect(app.sheets).toEqual([
+        { url: `${instance.origin}/inputs`, names: [shared[0]!.name] },
+        { url: `${instance.origin}/inputs`, names: [shared[1]!.name, shared[2]!.name] },
+      ]);
       const received = [
         ...(await filesOf(app.answered[0]!.chooser.element())),
         ...(await filesOf(app.answered[1]!.chooser.element())),
@@ -522,6 +586,25 @@ describe('files shared into the app', () => {
       const [photoFile] = await filesOf(app.answered[2]!.chooser.element());
       expect(photoFile!.name).toMatch(NAME);
       expect(app.cameraOpened).toBe(1);
+      expect(app.sheets).toHaveLength(2);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a foreign page in the view gets the camera, never the files, which wait on', async () => {
+    const shared = sourceFiles();
+    const { app, page, context } = await open();
+    try {
+      const service = shareInto(app, [shared[0]!.path]);
+      // The instance linked out, and the view followed.
+      await page.goto(`${foreign.origin}/inputs`);
+      await page.click('#visible');
+      await answers(app, 1);
+      const [photoFile] = await filesOf(app.answered[0]!.chooser.element());
+      expect(photoFile!.name).toMatch(NAME);
+      expect(app.sheets).toEqual([]);
+      expect((await service.waiting())?.map((file) => file.name)).toEqual([shared[0]!.name]);
     } finally {
       await context.close();
     }

@@ -27,7 +27,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, FileChooser, Page, Route } from 'playwright-core';
 
 import type { PhotoJpegEvent } from '../../modules/webview-tools/native';
-import { FileChooserHandler } from '../../src/photo/file_chooser';
+import { FileChooserHandler, type SharedChoice } from '../../src/photo/file_chooser';
 import {
   PHOTO_PAGE_BASE_URL,
   PHOTO_PAGE_HTML,
@@ -85,6 +85,12 @@ export class PhotoPagesInChromium implements PhotoBytesNative {
   whileServed: ((url: string) => Promise<void>) | null = null;
   /** Files of the asset folder served as another build left them (their bytes changed). */
   readonly staleAssets = new Set<string>();
+  /** A device whose flags say yes, but whose web view serves the camera file as a 404. */
+  servingFails = false;
+  /** ...or whose `velkoPhotoBytes` object throws when the JPEG is posted. */
+  bytesObjectFails = false;
+  /** Requests for the photo under way's camera file. */
+  cameraRequests = 0;
   private readonly listeners = new Set<(event: PhotoJpegEvent) => void>();
   private readonly assetFiles: Set<string>;
 
@@ -134,7 +140,8 @@ export class PhotoPagesInChromium implements PhotoBytesNative {
     if (method !== 'GET') return notFound;
     const current = this.served;
     if (current !== null && current.origin === origin && url === current.url) {
-      return existsSync(current.camera)
+      this.cameraRequests++;
+      return existsSync(current.camera) && !this.servingFails
         ? {
             status: 200,
             contentType: 'application/octet-stream',
@@ -203,14 +210,20 @@ export class AppInChromium {
   /** What the camera gives next: a file's bytes, or null when the user closes it. */
   camera: () => Uint8Array | null = () => null;
   cameraOpened = 0;
+  /** The instance's origin: a chooser whose tab's main frame is on it may be offered shares. */
+  instanceOrigin: string | null = null;
+  /** What the user taps in the shared files' sheet; each sheet shown, with what it named. */
+  sharedChoice: SharedChoice = 'attach';
+  readonly sheets: { url: string; names: string[] }[] = [];
   /** Every photo page the app mounted, once it was shown. */
   readonly photoTabs: Page[] = [];
   readonly answered: AnsweredChooser[] = [];
   readonly log: string[] = [];
   /** Workers started by the photo pages. */
   workers = 0;
-  /** Files shared into the app, for the next inputs; the camera answers while none wait. */
+  /** Files shared into the app, offered to the instance's inputs; the camera while none wait. */
   sharedFiles: {
+    waiting(): Promise<{ name: string }[] | null>;
     take(multiple: boolean): Promise<string[] | null>;
     /** The file on disk behind a content: URI it gives. */
     fileOf(uri: string): string;
@@ -238,7 +251,15 @@ export class AppInChromium {
       native: this.native,
     });
     this.handler = new FileChooserHandler({
-      sharedFiles: async (multiple) => (await this.sharedFiles?.take(multiple)) ?? null,
+      sharedFiles: {
+        waiting: async () => (await this.sharedFiles?.waiting())?.map((file) => file.name) ?? null,
+        take: async (multiple) => (await this.sharedFiles?.take(multiple)) ?? null,
+      },
+      isInstance: (url) => url !== null && url.startsWith(`${this.instanceOrigin}/`),
+      askShared: async (url, names) => {
+        this.sheets.push({ url, names });
+        return this.sharedChoice;
+      },
       takePhoto: async () => {
         this.cameraOpened++;
         const bytes = this.camera();
@@ -329,7 +350,8 @@ export class AppInChromium {
     page.on('filechooser', (chooser) => {
       const id = `chooser-${++this.lastId}`;
       this.waiting.set(id, chooser);
-      this.done.push(this.handler.onChooser(id, chooser.isMultiple()));
+      // WebView.getUrl: the tab's main frame, whichever frame's input opened it.
+      this.done.push(this.handler.onChooser(id, chooser.isMultiple(), chooser.page().url()));
     });
   }
 
@@ -378,6 +400,7 @@ export class AppInChromium {
       await tab.addInitScript({
         content: `if (location.origin === ${JSON.stringify(origin)}) window.velkoPhotoBytes = {
   postMessage(m) {
+    if (${String(this.native.bytesObjectFails)}) throw new Error('the web view refused the message');
     if (typeof m !== 'string' && !(m instanceof ArrayBuffer)) throw new TypeError('not a message');
     if (typeof m !== 'string') window.__velkoTestBytes(new Uint8Array(m), window === window.top);
   },

@@ -30,7 +30,7 @@ export class SharedFilesOnDisk implements SharedFilesNativeModule {
       size: statSync(path).size,
       type: null,
     }));
-    this.next = { id, files, text: false };
+    this.next = { id, files, cut: 0, text: false };
     this.listener?.();
   }
 

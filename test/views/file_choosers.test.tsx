@@ -371,7 +371,7 @@ describe('on the bytes path, the photo page reads the one camera file of its pho
     });
   });
 
-  test('a JPEG written shorter than the page posted is no file', async () => {
+  test('a JPEG written shorter than the page posted: the same photo goes over base64, and so do the next ones', async () => {
     cameraFake.nextPhoto(CAMERA_FILE);
     const chooser = await openChooser();
     await waitFor(() => expect(webViewFake.photoPage()).not.toBeNull());
@@ -386,13 +386,28 @@ describe('on the bytes path, the photo page reads the one camera file of its pho
       page.message(JSON.stringify({ type: 'jpegPosted', id, size: JPEG.length }));
       await new Promise((resolve) => setTimeout(resolve, 10));
     });
+    // The bytes object lost bytes: the page of a new view gets the photo as base64.
+    path = 'base64';
+    await waitFor(() => expect(webViewFake.photoPage()).not.toBe(page));
+    const { photo } = await photoPageAnswers(JPEG);
+    expect(Buffer.from(photo)).toEqual(Buffer.from(CAMERA_FILE));
     await answered(chooser);
-    expect(chooser.answers).toEqual([null]);
+    expect(chooser.answers).toEqual([[expect.stringMatching(FILE_NAME)]]);
+    expect(webviewToolsFake.file(chooser.answers[0]![0]!)).toEqual(JPEG);
     expect(log.mock.calls).toEqual([
       [PATH_LINES.bytes],
       [
-        `The photo could not be prepared: Error: The page posted ${JPEG.length} bytes, ${JPEG.length - 1} were written`,
+        `Photos cross as base64 from now on: the page posted ${JPEG.length} bytes, ${JPEG.length - 1} were written`,
       ],
     ]);
+    // The next photo of this view goes over base64 at once: nothing is served for it.
+    cameraFake.nextPhoto(CAMERA_FILE);
+    const next = await openChooser();
+    await photoPageAnswers(JPEG);
+    await answered(next);
+    expect(next.answers).toEqual([[expect.stringMatching(FILE_NAME)]]);
+    expect(webviewToolsFake.calls().filter((call) => call.startsWith('beginPhoto'))).toHaveLength(
+      1,
+    );
   });
 });

@@ -1,6 +1,7 @@
-// Files shared into the app from Android's share sheet: the bar over the page, the next file
-// inputs answered with them, then the camera again; dropped by the user or by leaving the
-// instance; and a share that comes while no instance is chosen yet.
+// Files shared into the app from Android's share sheet: the bar over the page, the instance's
+// next file inputs answered with them once the user taps Attach in the sheet, then the camera
+// again; dropped by the user or by leaving the instance; and a share that comes while no
+// instance is chosen yet.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { locator } from '../../src/services';
@@ -9,13 +10,17 @@ import { SharedFilesService } from '../../src/services/shared_files';
 import { cameraFake } from '../fakes/camera';
 import { SEND, SEND_MULTIPLE, sharedFilesFake, type ShareIntent } from '../fakes/shared_files';
 import { webviewToolsFake, type Chooser } from '../fakes/webview_tools';
+import { SHARE_STALL_MS } from '../../modules/shared-files/limits';
 import { startApp } from '../app';
+import { TEST_SERVICE_DOMAIN } from '../build_values';
 
 const PDF = Uint8Array.from(Buffer.from('%PDF-1.7 supplier invoice'));
 const XLSX = Uint8Array.from([0x50, 0x4b, 3, 4, 20, 0]);
 const MAIL = 'content://com.example.mail.attachments/1';
 const SHEET = 'content://com.example.mail.attachments/2';
 const store = new KVStorageService();
+// The view's main frame as WebView.getUrl tells it: a page of the instance.
+const INSTANCE_PAGE = `https://acme.${TEST_SERVICE_DOMAIN}/odoo/action-mail.action_discuss`;
 
 let log: jest.SpyInstance;
 beforeEach(() => {
@@ -40,11 +45,23 @@ async function share(intent: ShareIntent): Promise<void> {
   await act(async () => sharedFilesFake.share(intent));
 }
 
-async function openChooser(multiple: boolean): Promise<Chooser> {
+/** A chooser of a page whose main frame is at `url`; the sheet gets `choice` if it shows. */
+async function openChooser(
+  multiple: boolean,
+  { url = INSTANCE_PAGE, choice = 'Attach' }: { url?: string | null; choice?: string } = {},
+): Promise<Chooser> {
   let chooser: Chooser | undefined;
   await act(async () => {
-    chooser = webviewToolsFake.openChooser('instance', multiple);
+    chooser = webviewToolsFake.openChooser('instance', multiple, url);
   });
+  await waitFor(() =>
+    expect(chooser!.answers.length > 0 || screen.queryByTestId('shared-files-sheet') !== null).toBe(
+      true,
+    ),
+  );
+  if (screen.queryByTestId('shared-files-sheet') !== null) {
+    await act(async () => fireEvent.press(screen.getByText(choice)));
+  }
   await waitFor(() => expect(chooser!.answers).toHaveLength(1));
   return chooser!;
 }
@@ -132,4 +149,66 @@ test.each<[string, ShareIntent, string]>([
   expect(await screen.findByText(text)).toBeOnTheScreen();
   expect(screen.queryByTestId('shared-files-bar')).toBeNull();
   expect(sharedFilesFake.copies().size).toBe(0);
+});
+
+describe("the files go only by the user's choice, and only to the instance", () => {
+  test.each<[string, string | null, string | null, number]>([
+    ['Cancel in the sheet: the input gets no file', INSTANCE_PAGE, 'Cancel', 0],
+    ['Take photo in the sheet: the camera answers', INSTANCE_PAGE, 'Take photo', 1],
+    // The instance linked out and the view followed: its inputs are any page's.
+    ['a foreign page in the view: the camera, no sheet', 'https://evil.example/upload', null, 1],
+    ['a view that has loaded nothing: the camera, no sheet', null, null, 1],
+  ])('%s; the files wait on', async (_name, url, choice, cameraLaunches) => {
+    await openWebClient();
+    await share({ action: SEND_MULTIPLE, streams: [MAIL, SHEET] });
+    await screen.findByText('2 files ready: tap Attach in Odoo');
+    let chooser: Chooser | undefined;
+    await act(async () => {
+      chooser = webviewToolsFake.openChooser('instance', false, url);
+    });
+    if (choice !== null) {
+      // It names the page's host, and the file a single input would get.
+      expect(await screen.findByTestId('shared-files-sheet')).toBeOnTheScreen();
+      expect(screen.getByText(`acme.${TEST_SERVICE_DOMAIN} asks for a file`)).toBeOnTheScreen();
+      expect(screen.getByText('Invoice 42.pdf')).toBeOnTheScreen();
+      expect(screen.queryByText('Prices.xlsx')).toBeNull();
+      expect(chooser!.answers).toEqual([]);
+      await act(async () => fireEvent.press(screen.getByText(choice)));
+    }
+    await waitFor(() => expect(chooser!.answers).toEqual([null]));
+    expect(screen.queryByTestId('shared-files-sheet')).toBeNull();
+    expect(cameraFake.launches()).toHaveLength(cameraLaunches);
+    expect(screen.getByText('2 files ready: tap Attach in Odoo')).toBeOnTheScreen();
+  });
+
+  test('an input that takes several is shown every file it would get', async () => {
+    await openWebClient();
+    await share({ action: SEND_MULTIPLE, streams: [MAIL, SHEET] });
+    await screen.findByText('2 files ready: tap Attach in Odoo');
+    await act(async () => {
+      webviewToolsFake.openChooser('instance', true, INSTANCE_PAGE);
+    });
+    expect(await screen.findByText('Attach the shared files?')).toBeOnTheScreen();
+    expect(screen.getByText('Invoice 42.pdf')).toBeOnTheScreen();
+    expect(screen.getByText('Prices.xlsx')).toBeOnTheScreen();
+  });
+});
+
+test('a provider that never answers leaves the camera working: the chooser waits no longer than the deadline', async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+  try {
+    sharedFilesFake.provide(SHEET, { bytes: XLSX, name: 'Prices.xlsx', stallAfter: 0 });
+    await openWebClient();
+    await share({ action: SEND_MULTIPLE, streams: [MAIL, SHEET] });
+    let chooser: Chooser | undefined;
+    await act(async () => {
+      chooser = webviewToolsFake.openChooser('instance', false, INSTANCE_PAGE);
+    });
+    await act(() => jest.advanceTimersByTimeAsync(SHARE_STALL_MS + 200));
+    await waitFor(() => expect(chooser!.answers).toEqual([null]));
+    expect(cameraFake.launches()).toHaveLength(1);
+    expect(screen.queryByTestId('shared-files-sheet')).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -7,6 +7,7 @@ import android.content.Intent
 import android.net.Uri
 import android.os.Parcelable
 import android.provider.OpenableColumns
+import android.util.Log
 import androidx.core.content.FileProvider
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
@@ -16,25 +17,57 @@ import java.io.File
 import java.io.FileOutputStream
 import java.io.IOException
 import java.util.WeakHashMap
+import java.util.concurrent.Callable
+import java.util.concurrent.ExecutionException
 import java.util.concurrent.Executors
+import java.util.concurrent.Future
+import java.util.concurrent.TimeUnit
+import java.util.concurrent.TimeoutException
 
 // Files other apps share into this one (ACTION_SEND, ACTION_SEND_MULTIPLE), copied at once into
-// the app's cache, so nothing depends on the sender's grant later. The work runs on a thread of
-// its own: a big file must not hold up the queue that every module's calls share.
+// the app's cache, so nothing depends on the sender's grant later. The work runs on threads of
+// our own: a big file must not hold up the queue that every module's calls share, and a sender's
+// provider that never answers (a binder call can't be interrupted) holds one thread alone, which
+// is given up on, never the next share or a discard.
 class SharedFilesModule : Module() {
-  // A share taken but not copied yet: its URIs (null where refused) and the sizes told.
-  private class Share(val uris: List<Uri?>, val sizes: List<Long?>)
+  // A share taken but not copied yet, or being copied: its URIs (null where refused) and the
+  // sizes told.
+  private class Share(val uris: List<Uri?>, val sizes: List<Long?>) {
+    val watch = Watch()
+  }
+
+  // The provider calls of one share: ended when it is discarded or given up on, and when its
+  // last progress was.
+  private class Watch {
+    @Volatile var ended: Ended? = null
+    @Volatile private var at = System.nanoTime()
+
+    fun progress() {
+      ended?.let { throw it }
+      at = System.nanoTime()
+    }
+
+    fun quietMs() = (System.nanoTime() - at) / 1_000_000
+  }
+
+  private class Ended(val error: String) : IOException(error)
 
   // What the sender's provider tells of a file; null where it tells nothing.
   private class Described(val name: String?, val size: Long?, val type: String?)
 
   private class NoSpace : IOException()
 
-  private val worker = Executors.newSingleThreadExecutor()
+  // Calls run side by side: a discard never waits behind the copy it ends.
+  private val worker = Executors.newCachedThreadPool()
+  // What may block on the sender's provider, watched from the call's thread.
+  private val providerCalls = Executors.newCachedThreadPool()
   // Intents taken already, by identity: the activity keeps its launch intent when it is made anew.
   private val seen = WeakHashMap<Intent, Unit>()
   private val shares = HashMap<String, Share>()
+  private val copying = HashSet<String>()
   private var arrived: Intent? = null
+  // The last process's copies going; calls run side by side, so a copy waits for it first.
+  @Volatile private var cleared: Future<*>? = null
   private var lastId = 0L
 
   override fun definition() = ModuleDefinition {
@@ -42,8 +75,13 @@ class SharedFilesModule : Module() {
     Events(SHARE)
 
     // Nothing shared outlives the process that took it.
-    OnCreate { worker.execute { runCatching { folder().deleteRecursively() } } }
-    OnDestroy { worker.shutdown() }
+    OnCreate {
+      cleared = worker.submit { logFailure("clearing old shares") { folder().deleteRecursively() } }
+    }
+    OnDestroy {
+      worker.shutdown()
+      providerCalls.shutdown()
+    }
 
     // MainActivity is singleTask: a share while it lives comes here, not as a new activity.
     OnNewIntent { intent ->
@@ -63,12 +101,20 @@ class SharedFilesModule : Module() {
     AsyncFunction("dropShare") { id: String, promise: Promise -> later(promise) { drop(id) } }
   }
 
+  // The promise is settled outside the body's try: settling reaches the JS runtime, which may be
+  // gone by now (a reload, the host torn down), and an exception on this thread ends the process.
   private fun later(promise: Promise, body: () -> Any?) {
     worker.execute {
-      try {
-        promise.resolve(body())
+      val result = try {
+        Result.success(body())
       } catch (e: Exception) {
-        promise.reject("ERR_SHARED_FILES", e.message, e)
+        Result.failure(e)
+      }
+      logFailure("answering JS") {
+        result.fold(
+          { promise.resolve(it) },
+          { promise.reject("ERR_SHARED_FILES", it.message, it) },
+        )
       }
     }
   }
@@ -88,10 +134,17 @@ class SharedFilesModule : Module() {
         arrived = null
         next
       } ?: return null
-    val uris = streams(intent).map { uri -> uri.takeIf { othersContent(context, it) } }
-    val files = uris.map { uri -> uri?.let { describe(context.contentResolver, it) } }
+    val all = streams(intent)
+    // Every file costs a query of the sender's provider now and a copy later: a share of more
+    // is cut, and JS says so.
+    val uris = all.take(MAX_FILES).map { uri -> uri.takeIf { othersContent(context, it) } }
+    val watch = Watch()
+    val files = watched(watch) {
+      uris.map { uri -> uri?.let { describe(context.contentResolver, it) }.also { watch.progress() } }
+    }
     val id = synchronized(this) { "share-${++lastId}".also { shares[it] = Share(uris, files.map { it?.size }) } }
     return mapOf(
+      "cut" to (all.size - uris.size).toDouble(),
       "id" to id,
       "files" to files.map { file ->
         mapOf(
@@ -176,28 +229,67 @@ class SharedFilesModule : Module() {
    * what the provider tells (old web views passed a file: URI's path on still escaped).
    */
   private fun copy(id: String, names: List<String>): List<Map<String, Any?>> {
-    val share = synchronized(this) { shares.remove(id) } ?: throw IllegalArgumentException("No share $id")
-    require(names.size == share.uris.size) { "${names.size} names for ${share.uris.size} files" }
-    names.forEach { require(isPlainName(it)) { "Not a file name: $it" } }
-    val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+    // Once: a second copy of the same share is refused; until it ends, a discard still reaches it.
+    val share = synchronized(this) {
+      val share = shares[id] ?: throw IllegalArgumentException("No share $id")
+      require(copying.add(id)) { "Share $id is copied already" }
+      share
+    }
+    try {
+      require(names.size == share.uris.size) { "${names.size} names for ${share.uris.size} files" }
+      names.forEach { require(isPlainName(it)) { "Not a file name: $it" } }
+      val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+      logFailure("waiting for the old shares to go") { cleared?.get() }
+      return copyWatched(context, share, names, File(folder(), id))
+    } finally {
+      synchronized(this) { shares.remove(id) }
+    }
+  }
+
+  private fun copyWatched(context: Context, share: Share, names: List<String>, directory: File): List<Map<String, Any?>> =
+    try {
+      watched(share.watch) {
+        try {
+          copyAll(context, share, names, directory)
+        } catch (e: Ended) {
+          // The stuck call returned after all: what it wrote since goes too.
+          directory.deleteRecursively()
+          throw e
+        }
+      }
+    } catch (e: Ended) {
+      // Discarded or stalled: nothing of it stays, whenever the stuck call returns.
+      directory.deleteRecursively()
+      share.uris.map { mapOf("error" to e.error) }
+    }
+
+  private fun copyAll(context: Context, share: Share, names: List<String>, directory: File): List<Map<String, Any?>> {
     val resolver = context.contentResolver
     val authority = "${context.packageName}.SharedFilesProvider"
-    val directory = File(folder(), id)
     directory.mkdirs()
     // The phone keeps room to work: a share never fills its storage to the last byte.
     var budget = directory.usableSpace - RESERVED_BYTES
     val noSpace = share.uris.map { mapOf("error" to "noSpace") }
-    if (share.sizes.sumOf { it ?: 0L } > budget) {
+    // Sizes are the senders' word (never negative, describe drops those): summed without
+    // overflowing past a budget they'd then pass.
+    val told = share.sizes.fold(0L) { sum, size ->
+      val next = size ?: 0L
+      if (sum > Long.MAX_VALUE - next) Long.MAX_VALUE else sum + next
+    }
+    if (told > budget) {
       directory.deleteRecursively()
       return noSpace
     }
-    return share.uris.mapIndexed { index, uri ->
+    val results = share.uris.mapIndexed { index, uri ->
+      share.watch.progress()
       if (uri == null) return@mapIndexed UNREADABLE
       val file = File(File(directory, index.toString()), names[index])
       try {
         file.parentFile?.mkdirs()
-        budget -= copyFile(resolver, uri, file, budget)
+        budget -= copyFile(resolver, uri, file, budget, share.watch)
         mapOf("uri" to FileProvider.getUriForFile(context, authority, file).toString())
+      } catch (e: Ended) {
+        throw e
       } catch (e: NoSpace) {
         directory.deleteRecursively()
         return noSpace
@@ -207,9 +299,35 @@ class SharedFilesModule : Module() {
         UNREADABLE
       }
     }
+    share.watch.progress()
+    return results
   }
 
-  private fun copyFile(resolver: ContentResolver, uri: Uri, file: File, budget: Long): Long {
+  /**
+   * Runs [body] (calls into a sender's provider) on a thread of its own, and ends the wait when
+   * it returns, when [watch] is ended (a discard) or when it made no progress for STALL_MS (it is
+   * given up on: a binder call can't be interrupted). Throws [Ended] for the last two.
+   */
+  private fun <T> watched(watch: Watch, body: () -> T): T {
+    val task = providerCalls.submit(Callable { body() })
+    while (true) {
+      try {
+        return task.get(WATCH_MS, TimeUnit.MILLISECONDS)
+      } catch (e: TimeoutException) {
+        watch.ended?.let { throw it }
+        if (watch.quietMs() > STALL_MS) {
+          val stalled = Ended("stalled")
+          watch.ended = stalled
+          task.cancel(true)
+          throw stalled
+        }
+      } catch (e: ExecutionException) {
+        throw e.cause ?: e
+      }
+    }
+  }
+
+  private fun copyFile(resolver: ContentResolver, uri: Uri, file: File, budget: Long, watch: Watch): Long {
     val input = resolver.openInputStream(uri) ?: throw IOException("No stream for $uri")
     var total = 0L
     input.use {
@@ -217,6 +335,7 @@ class SharedFilesModule : Module() {
         val buffer = ByteArray(64 * 1024)
         while (true) {
           val read = input.read(buffer)
+          watch.progress()
           if (read < 0) break
           total += read
           if (total > budget) throw NoSpace()
@@ -232,10 +351,20 @@ class SharedFilesModule : Module() {
     return total
   }
 
+  // At once, even while its copy waits on a stuck provider: the copy's wait ends with it.
   private fun drop(id: String) {
     require(SHARE_ID.matches(id)) { "Not a share: $id" }
-    synchronized(this) { shares.remove(id) }
+    synchronized(this) { shares.remove(id) }?.let { share -> share.watch.ended = share.watch.ended ?: Ended("discarded") }
     File(folder(), id).deleteRecursively()
+  }
+
+  // The last catch of a task on our threads: nothing may leave it uncaught.
+  private inline fun logFailure(what: String, body: () -> Unit) {
+    try {
+      body()
+    } catch (e: Throwable) {
+      Log.w(TAG, "Failed $what", e)
+    }
   }
 
   private fun isPlainName(name: String) =
@@ -247,10 +376,16 @@ class SharedFilesModule : Module() {
       name.toByteArray(Charsets.UTF_8).size <= 255
 
   private companion object {
+    const val TAG = "SharedFiles"
     const val SHARE = "onShare"
     const val PREFERENCES = "app.velko.sharedfiles"
     const val LAUNCH_TAKEN = "launchTaken"
     const val RESERVED_BYTES = 64L * 1024 * 1024
+    // A sender silent this long is stuck: a file from the network that trickles in still brings
+    // a 64 KiB read (or its next file's query) well within it, and nobody waits longer anyway.
+    const val STALL_MS = 30_000L
+    const val WATCH_MS = 100L
+    const val MAX_FILES = 100
     val SHARE_ID = Regex("share-[0-9]+")
     val UNREADABLE = mapOf("error" to "unreadable")
   }

@@ -1,14 +1,16 @@
 package app.velko.webviewtools
 
 import android.net.Uri
+import android.util.Log
 import android.webkit.ValueCallback
 import android.webkit.WebChromeClient.FileChooserParams
 import android.webkit.WebView
 import com.reactnativecommunity.webview.RNCWebChromeClient
 
-// The file choosers that pages opened, each waiting under its id for its one answer from JS.
+// The file choosers that pages opened, each waiting under its id for its one answer from JS,
+// announced with the view's main-frame URL as the web view itself tells it (no page's word).
 // Used on the main thread only, where the web view calls the hook.
-class FileChoosers(private val announce: (String, Boolean) -> Unit) : RNCWebChromeClient.FileChooserHook {
+class FileChoosers(private val announce: (String, Boolean, String?) -> Unit) : RNCWebChromeClient.FileChooserHook {
   private class Pending(
     val view: WebView,
     val callback: ValueCallback<Array<Uri>?>,
@@ -36,7 +38,17 @@ class FileChoosers(private val announce: (String, Boolean) -> Unit) : RNCWebChro
     val id = "chooser-${++lastId}"
     val multiple = mode == FileChooserParams.MODE_OPEN_MULTIPLE
     pending[id] = Pending(webView, filePathCallback, multiple)
-    announce(id, multiple)
+    // The event reaches the JS runtime, which may be gone (appContext throws then): the chooser
+    // gets no file rather than the exception ending the process.
+    try {
+      // The main frame's URL, whichever frame's input opened the chooser; read here, on the UI
+      // thread, as WebView requires.
+      announce(id, multiple, webView.url)
+    } catch (e: Exception) {
+      Log.w(TAG, "A file chooser could not be announced", e)
+      pending.remove(id)
+      filePathCallback.onReceiveValue(null)
+    }
   }
 
   override fun onViewDestroyed(webView: WebView) {
@@ -63,5 +75,9 @@ class FileChoosers(private val announce: (String, Boolean) -> Unit) : RNCWebChro
     val all = pending.values.toList()
     pending.clear()
     all.forEach { it.callback.onReceiveValue(null) }
+  }
+
+  private companion object {
+    const val TAG = "FileChoosers"
   }
 }

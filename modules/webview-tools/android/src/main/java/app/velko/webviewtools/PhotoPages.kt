@@ -2,6 +2,7 @@ package app.velko.webviewtools
 
 import android.content.res.AssetManager
 import android.net.Uri
+import android.util.Log
 import android.webkit.WebResourceRequest
 import android.webkit.WebResourceResponse
 import androidx.webkit.WebMessageCompat
@@ -75,10 +76,16 @@ class PhotoPages(
         try {
           writeSynced(current.jpeg, bytes)
           mapOf("id" to current.id, "uri" to current.jpegUri, "size" to bytes.size)
-        } catch (e: IOException) {
+        } catch (e: Exception) {
           mapOf("id" to current.id, "uri" to current.jpegUri, "error" to (e.message ?: "write failed"))
         }
-      written(event)
+      // The event reaches the JS runtime, which may be gone by now (Module.runtime and
+      // appContext throw then): uncaught on this thread, that would end the process.
+      try {
+        written(event)
+      } catch (e: Throwable) {
+        Log.w(TAG, "The photo's JPEG could not be told", e)
+      }
     }
   }
 
@@ -162,6 +169,7 @@ class PhotoPages(
   }
 
   private companion object {
+    const val TAG = "PhotoPages"
     const val JS_OBJECT = "velkoPhotoBytes"
     // The photo page's base URL (src/photo/photo_page.ts PHOTO_PAGE_BASE_URL) and its folder in
     // the assets (scripts/build_page_scripts.mjs ASSET_FOLDER).

@@ -25,8 +25,8 @@ import java.io.File
 // The web view's cookie store, web storage, cache and file choosers, which react-native-webview
 // leaves out, a file write that reaches the disk before it answers, and intent: links.
 class WebviewToolsModule : Module() {
-  private val choosers = FileChoosers { id, multiple ->
-    sendEvent(SHOW_FILE_CHOOSER, mapOf("id" to id, "multiple" to multiple))
+  private val choosers = FileChoosers { id, multiple, url ->
+    sendEvent(SHOW_FILE_CHOOSER, mapOf("id" to id, "multiple" to multiple, "url" to url))
   }
   private val main = Handler(Looper.getMainLooper())
   private val printing = Printing()
