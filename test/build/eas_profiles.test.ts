@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // eas.json against app.config.ts: each cloud build profile hands the app the build settings it
 // reads, under the names it reads them by, the Firebase API key only as a secret.
 import { readFileSync } from 'node:fs';
