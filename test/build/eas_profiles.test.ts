@@ -10,6 +10,7 @@ import { TEST_FIREBASE } from '../build_values';
 
 interface Profile {
   extends?: string;
+  node?: string;
   environment?: string;
   developmentClient?: boolean;
   distribution?: string;
@@ -174,4 +175,27 @@ test.each([
   const { config, error } = runConfig({ ...SETTINGS, ...environment });
   expect(error).toBeUndefined();
   expect((config?.extra?.eas as { projectId?: string } | undefined)?.projectId).toBe(projectId);
+});
+
+/** "24.12.0" as numbers, for comparing; throws for anything but a plain version. */
+function version(text: string): number[] {
+  if (!/^\d+\.\d+\.\d+$/.test(text)) throw new Error(`not a plain version: ${text}`);
+  return text.split('.').map(Number);
+}
+const atLeast = (a: number[], b: number[]): boolean => {
+  const differing = a.findIndex((part, i) => part !== b[i]);
+  return differing === -1 || a[differing] > b[differing];
+};
+
+test("every profile's Node is the one .nvmrc names, within package.json's engines", () => {
+  const nvmrc = readFileSync(join(ROOT, '.nvmrc'), 'utf8').trim();
+  const { engines } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+    engines: { node: string };
+  };
+  const floor = /^>=(\S+)$/.exec(engines.node)?.[1] ?? engines.node;
+  for (const name of Object.keys(eas.build)) {
+    const node = resolved(name).node;
+    expect([name, node]).toEqual([name, nvmrc]);
+    expect([name, atLeast(version(nvmrc), version(floor))]).toEqual([name, true]);
+  }
 });
