@@ -182,10 +182,13 @@ function version(text: string): number[] {
   if (!/^\d+\.\d+\.\d+$/.test(text)) throw new Error(`not a plain version: ${text}`);
   return text.split('.').map(Number);
 }
-const atLeast = (a: number[], b: number[]): boolean => {
-  const differing = a.findIndex((part, i) => part !== b[i]);
-  return differing === -1 || a[differing] > b[differing];
-};
+function atLeast(a: number[], b: number[]): boolean {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const [x, y] = [a[i] ?? 0, b[i] ?? 0];
+    if (x !== y) return x > y;
+  }
+  return true;
+}
 
 test("every profile's Node is the one .nvmrc names, within package.json's engines", () => {
   const nvmrc = readFileSync(join(ROOT, '.nvmrc'), 'utf8').trim();
