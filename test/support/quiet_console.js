@@ -37,7 +37,8 @@ const quietConsole = (Environment) =>
         const print = console[method];
         this.printing[method] = print;
         const hold = (...args) => {
-          const line = { method, args, site: callSite(new Error().stack) };
+          // Formatted now: an object logged may change before the line is printed.
+          const line = { method, text: format(...args), site: callSite(new Error().stack) };
           if (this.testLines !== null) this.testLines.push(line);
           else if (this.failed) this.print([line]);
           else this.fileLines.push(line);
@@ -47,8 +48,8 @@ const quietConsole = (Environment) =>
     }
 
     print(lines) {
-      for (const { method, args, site } of lines) {
-        this.printing[method].call(this.global.console, `${format(...args)}\n    (logged ${site})`);
+      for (const { method, text, site } of lines) {
+        this.printing[method].call(this.global.console, `${text}\n    (logged ${site})`);
       }
     }
 
