@@ -2,6 +2,8 @@ const expoAndroid = require('jest-expo/android/jest-preset');
 
 module.exports = {
   preset: 'jest-expo/android',
+  // React Native's environment, printing the app's log lines only for a test that fails.
+  testEnvironment: '<rootDir>/test/support/app_environment.js',
   globalSetup: '<rootDir>/test/support/global_setup.js',
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   transformIgnorePatterns: [

@@ -1,21 +1,9 @@
 // Runs in pages and their workers: the page's end of passing bytes between the app and a page.
 // The bridge carries text only, so bytes travel as base64 in chunks, in order, with an end
-// that gives their count (see src/web_view/byte_transfer.ts for the app's end).
+// that gives their count (src/protocol/byte_transfer.ts; src/web_view/byte_transfer.ts is the
+// app's end).
 
-/** One chunk of base64 text of transfer `id`, numbered from 0. */
-export interface BytesMessage {
-  type: 'bytes';
-  id: string;
-  index: number;
-  data: string;
-}
-
-/** Transfer `id` is complete after `count` chunks. */
-export interface BytesEndMessage {
-  type: 'bytesEnd';
-  id: string;
-  count: number;
-}
+export type { BytesEndMessage, BytesMessage } from '../protocol/byte_transfer';
 
 // Taken at load, before other code could replace them.
 const fromBase64 = typeof Uint8Array.fromBase64 === 'function' ? Uint8Array.fromBase64 : null;

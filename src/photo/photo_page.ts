@@ -9,7 +9,7 @@ import { bundledPhotoPage } from '../page_scripts/bundled';
 import { IMAGE_FORMATS, type ImageFormat } from '../image_coding/format';
 import type { PhotoJpegEvent } from '../../modules/webview-tools/native';
 import { PHOTO_PAGE_RECEIVER, type PhotoPageMessage } from '../photo_page/protocol';
-import type { FetchedMessage, JpegPostedMessage } from './photo_bytes_protocol';
+import type { FetchedMessage, JpegPostedMessage } from '../protocol/photo_bytes';
 import {
   Base64Collector,
   bytesToPageScripts,

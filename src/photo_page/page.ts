@@ -25,7 +25,7 @@ import {
   type JpegPostedMessage,
   type PhotoBytesSink,
   type PhotoFileApi,
-} from '../photo/photo_bytes_protocol';
+} from '../protocol/photo_bytes';
 
 /** A file of the page's folder, and its hash (SRI's form), put in by the build. */
 interface PageFile {

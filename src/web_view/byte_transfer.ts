@@ -1,9 +1,9 @@
 // The app's end of passing bytes between the app and a page (the page's end is
 // src/page_scripts/byte_transfer.ts). The bytes stay base64 on this side: the device's own
 // modules read and write files from base64, so the JS engine never holds them as numbers.
-import type { BytesEndMessage, BytesMessage } from '../page_scripts/byte_transfer';
+import type { BytesEndMessage, BytesMessage } from '../protocol/byte_transfer';
 
-export type { BytesEndMessage, BytesMessage } from '../page_scripts/byte_transfer';
+export type { BytesEndMessage, BytesMessage } from '../protocol/byte_transfer';
 
 /** Ids of transfers: plain enough to go into injected code and logs as they are. */
 export const TRANSFER_ID = /^[A-Za-z0-9_-]{1,64}$/;

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // scripts/check_android_template.mjs on the SDK template's own android/ as a generated project:
 // what prebuild's config plugins change passes, a changed template file or build version fails.
 import { spawnSync } from 'node:child_process';

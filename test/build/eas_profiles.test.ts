@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // eas.json against app.config.ts: each cloud build profile hands the app the build settings it
 // reads, under the names it reads them by, the Firebase API key only as a secret.
 import { readFileSync } from 'node:fs';
@@ -10,6 +10,7 @@ import { TEST_FIREBASE } from '../build_values';
 
 interface Profile {
   extends?: string;
+  node?: string;
   environment?: string;
   developmentClient?: boolean;
   distribution?: string;
@@ -174,4 +175,30 @@ test.each([
   const { config, error } = runConfig({ ...SETTINGS, ...environment });
   expect(error).toBeUndefined();
   expect((config?.extra?.eas as { projectId?: string } | undefined)?.projectId).toBe(projectId);
+});
+
+/** "24.12.0" as numbers, for comparing; throws for anything but a plain version. */
+function version(text: string): number[] {
+  if (!/^\d+\.\d+\.\d+$/.test(text)) throw new Error(`not a plain version: ${text}`);
+  return text.split('.').map(Number);
+}
+function atLeast(a: number[], b: number[]): boolean {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const [x, y] = [a[i] ?? 0, b[i] ?? 0];
+    if (x !== y) return x > y;
+  }
+  return true;
+}
+
+test("every profile's Node is the one .nvmrc names, within package.json's engines", () => {
+  const nvmrc = readFileSync(join(ROOT, '.nvmrc'), 'utf8').trim();
+  const { engines } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+    engines: { node: string };
+  };
+  const floor = /^>=(\S+)$/.exec(engines.node)?.[1] ?? engines.node;
+  for (const name of Object.keys(eas.build)) {
+    const node = resolved(name).node;
+    expect([name, node]).toEqual([name, nvmrc]);
+    expect([name, atLeast(version(nvmrc), version(floor))]).toEqual([name, true]);
+  }
 });

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // The config plugin's permissions for downloads on Android 7-9, on the app manifest as prebuild
 // hands it over (xml2js form).
 interface ManifestItem {

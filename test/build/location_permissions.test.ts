@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // The location permissions the web view's prompts need, on the SDK template's manifest as
 // prebuild writes it from app.config.ts: its permissions, then its blocked ones.
 import { join } from 'node:path';

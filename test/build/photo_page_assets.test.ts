@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // The photo page's files as assets of the APK: the config plugin writes them into the project
 // prebuild makes, as the build makes them, replacing whatever an older build left there; and
 // our module serves that folder at the page's own origin.

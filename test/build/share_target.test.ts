@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // The config plugin's share target, on MainActivity as prebuild hands the manifest over
 // (xml2js form), whether or not an earlier prebuild left its filters there.
 interface Filter {

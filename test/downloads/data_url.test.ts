@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 import { createHash } from 'node:crypto';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 import {
   downloadFileName,
   fileNameFromContentDisposition,

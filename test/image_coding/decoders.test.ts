@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // The pure-JS decoders for TIFF, PSD, OpenEXR and TGA, as the app ships them (the asset files
 // of the real build step), on files written by ImageMagick (WebAssembly) and compared with
 // ImageMagick's own reading of the same files.

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 import { detectImageFormat, IMAGE_FORMATS, type ImageFormat } from '../../src/image_coding/format';
 
 function ascii(text: string): number[] {

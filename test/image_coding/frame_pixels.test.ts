@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // Stored pixels read upright by the encoder must give exactly the bytes it writes for the
 // same pixels turned beforehand (applyOrientation, checked against libvips elsewhere) and
 // handed over as RGBA: every orientation, partial edge blocks, band ends, both channel orders,

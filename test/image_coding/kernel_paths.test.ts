@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // The WebAssembly kernels in headless Chromium: every way reencodePhoto gets its pixels gives
 // the same file with the kernels as without them; the photo worker compiles them where its
 // page's policy allows, and where it doesn't (no 'wasm-unsafe-eval', no SIMD) makes the same

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // The WebAssembly SIMD kernels against the TypeScript code they stand in for, on Node's V8
 // (the engine of Android's web view): the same pixels and the same bytes, whatever the size,
 // turn, channel order, chroma sampling or row padding; the scan also against libjpeg's own.

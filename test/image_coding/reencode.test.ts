@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // reencodePhoto in headless Chromium (the engine of Android's web view), checked with
 // libvips, ImageMagick and ExifTool.
 import { ImageMagick, Interlace, MagickFormat, MagickReadSettings } from '@imagemagick/magick-wasm';

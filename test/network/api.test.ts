@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 import { APIException } from '../../src/models/errors';
 import { API } from '../../src/services/api';
 import { KVStorageService } from '../../src/services/kv_storage';

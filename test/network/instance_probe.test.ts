@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 import { KVStorageService } from '../../src/services/kv_storage';
 import { fetchFake } from '../fakes/expo_fetch';
 import { OdooService } from '../../src/services/odoo';

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 import { API } from '../../src/services/api';
 import { KVStorageService } from '../../src/services/kv_storage';
 import { PushNotificationsService } from '../../src/services/push_notifications';

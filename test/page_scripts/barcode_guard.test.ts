@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // The barcode guard in a Chromium playing the web view: what `"BarcodeDetector" in window`
 // says (Odoo's whole choice of detector) at document start and once the probe is done.
 import type { IncomingMessage, ServerResponse } from 'node:http';

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // An instance page with a foreign iframe, on both of react-native-webview's bridges: the
 // library puts `window.ReactNativeWebView` into every frame of every origin and injects our
 // scripts into the main frame only. With WEB_MESSAGE_LISTENER a message's url is the posting

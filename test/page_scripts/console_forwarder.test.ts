@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 import { parsePageMessage } from '../../src/page_scripts/messages';
 import { startTwoSites } from '../support/two_sites';
 import {

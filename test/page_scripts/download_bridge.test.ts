@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // Downloads in Chromium, on pages that download the way Odoo 19 does, with the app's real
 // downloads code on this side: its injected calls run in the page, the page's posts come back
 // through the bridge and the app's message reader, and Playwright's `download` event stands

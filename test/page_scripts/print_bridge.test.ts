@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // Printing and written windows in Chromium played as Android's web view (print() a no-op in
 // every window, our scripts in the main frame only: test/support/main_frame_web_view.ts), on
 // pages that print the way Odoo 19 does. What the page scripts post goes through the app's

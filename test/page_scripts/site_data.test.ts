@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // Leaving an instance, in Chromium: the instance's pages register a service worker the way
 // Odoo's web client does (webclient.js `registerServiceWorker`: `/web/service-worker.js`, scope
 // `/odoo`, served with `Service-Worker-Allowed: /odoo`), which fills Cache Storage the way

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // MainActivity takes the configuration changes itself, so that none of them recreates it while
 // the camera is open: the config plugin adds the missing ones to what the template declares.
 import { addConfigChanges, CONFIG_CHANGES } from '../../plugins/with-main-activity-config-changes';

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // The app tells which decoder the photo page needs from the camera file's base64 alone.
 import { imageFormatOfBase64 } from '../../src/photo/photo_format';
 

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // File inputs of the instance's pages, in Chromium with every page in one renderer as on
 // Android: whenever the browser opens a chooser, the app's own path answers it with the file
 // its photo page made (see test/support/app_in_chromium.ts). Every case runs on both paths: the

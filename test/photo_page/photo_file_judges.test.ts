@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // The files that the whole path writes (browser chooser, handler, photo page and its worker,
 // file written, input answered), judged by tools that share no code with ours: libvips
 // decodes them, ImageMagick reads their quality and sampling, ExifTool validates them.

@@ -185,6 +185,8 @@ test('forgetting asks nothing, and the snackbar undoes it in place', async () =>
   await fireEvent.press(screen.getByText('Undo'));
   expect(rows()).toEqual(['acme', 'beta', 'gamma']);
   await waitFor(() => expect(storedNames()).toEqual(['acme', 'beta', 'gamma']));
+  // The snackbar goes once its fade has run, a state change of its own that the test waits for.
+  await waitFor(() => expect(screen.queryByText('Removed beta')).toBeNull());
 });
 
 test('undo brings back the last one forgotten; the one before stays forgotten', async () => {
@@ -197,6 +199,7 @@ test('undo brings back the last one forgotten; the one before stays forgotten', 
   await fireEvent.press(screen.getByText('Undo'));
   expect(rows()).toEqual(['beta']);
   await waitFor(() => expect(storedNames()).toEqual(['beta']));
+  await waitFor(() => expect(screen.queryByText('Removed beta')).toBeNull());
   await startApp();
   await screen.findByText('Continue');
   await act(async () => undefined);

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // The Android web view harness against what it plays: its media lock must give what Chromium's
 // own kUserGestureRequired gives (the web view's default, aw_settings.cc), case by case; the
 // rest of the device (no print, no Notification or SharedWorker, page scripts in the main frame

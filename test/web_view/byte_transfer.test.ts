@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // The app's end of byte transfers: what it injects, what it accepts back. The page's end runs
 // in Chromium in the file-chooser tests.
 import { runInNewContext } from 'node:vm';

@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./test/support/node_environment.js */
 // Odoo's phone flows that meet the web view's limits, each on a small page following Odoo's own
 // code (named in each fixture), in a Chromium playing Android's web view: with the app's
 // settings the flow works, with react-native-webview's defaults it fails as on a phone.

@@ -2,8 +2,13 @@
 // libturbojpeg with SIMD), and the reading of JPEG headers that shows its output is coded as
 // ours. The binding has no lossless transform, so the EXIF turn is done here in JS.
 import { Buffer } from 'node:buffer';
+import { createRequire } from 'node:module';
 
 import turbo from '@julusian/jpeg-turbo';
+import sharp from 'sharp';
+
+const require = createRequire(import.meta.url);
+const { PLAIN_JPEG } = require('../../test/support/libvips_settings.js');
 
 // --- JPEG headers ----------------------------------------------------------------------------
 
@@ -253,4 +258,15 @@ export function turboAnchor(camera) {
     encode: end - turnedAt,
     out,
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Beside the anchor, what a Node user would pick: sharp, one thread, the same work.
+
+sharp.concurrency(1);
+
+export async function sharpPick(camera) {
+  const start = performance.now();
+  const out = await sharp(camera).autoOrient().jpeg(PLAIN_JPEG).keepExif().toBuffer();
+  return { time: performance.now() - start, out };
 }
