@@ -13,7 +13,7 @@ import { DialogHost } from './views/dialogs/alert';
 import { InitialView } from './views/initial';
 import { InstanceSelectorView } from './views/instance_selector';
 import { WebViewWrapper } from './views/web_view';
-import { SharedFilesNotice } from './views/widgets/shared_files_bar';
+import { SharedFilesNotice, SnackbarProvider } from './views/widgets/snackbars';
 
 type Screen<R extends RouteName> = ComponentType<ScreenProps<R>>;
 
@@ -32,19 +32,21 @@ export function MyApp(): ReactNode {
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <DialogHost>
-          <NavigationContainer theme={navigationTheme}>
-            <StatusBar style="dark" />
-            <Stack.Navigator
-              initialRouteName="/"
-              screenOptions={{ headerShown: false, animation: 'fade' }}
-            >
-              <Stack.Screen name="/" component={appRoutes['/']} />
-              <Stack.Screen name="/instance" component={appRoutes['/instance']} />
-              <Stack.Screen name="/app" component={appRoutes['/app']} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          {/* On every screen: a share may come while no instance is open yet. */}
-          <SharedFilesNotice service={sharedFiles} />
+          <SnackbarProvider>
+            <NavigationContainer theme={navigationTheme}>
+              <StatusBar style="dark" />
+              <Stack.Navigator
+                initialRouteName="/"
+                screenOptions={{ headerShown: false, animation: 'fade' }}
+              >
+                <Stack.Screen name="/" component={appRoutes['/']} />
+                <Stack.Screen name="/instance" component={appRoutes['/instance']} />
+                <Stack.Screen name="/app" component={appRoutes['/app']} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            {/* On every screen: a share may come while no instance is open yet. */}
+            <SharedFilesNotice service={sharedFiles} />
+          </SnackbarProvider>
         </DialogHost>
       </PaperProvider>
     </SafeAreaProvider>

@@ -40,12 +40,12 @@ export function progressText(received: number, size: number | null): string {
 }
 
 export class DownloadNoticeBoard implements DownloadNotices {
-  snack: Snack | null = null;
   /** Downloads whose progress is in the tray. */
   private readonly shown = new Set<number>();
   private lastProgressAt = -Infinity;
 
-  constructor(private readonly redraw: () => void) {}
+  /** `show` puts a snackbar on the screen; the newest takes the place of the one before. */
+  constructor(private readonly show: (snack: Snack) => void) {}
 
   handedToSystem(name: string): void {
     this.show({ text: `Downloading ${name}…`, file: null });
@@ -81,11 +81,6 @@ export class DownloadNoticeBoard implements DownloadNotices {
     );
   }
 
-  dismiss(): void {
-    this.snack = null;
-    this.redraw();
-  }
-
   /** The snackbar's "Open": the app Android picks for the file's type. */
   async open(file: SavedFile): Promise<void> {
     try {
@@ -103,11 +98,6 @@ export class DownloadNoticeBoard implements DownloadNotices {
     } catch (error) {
       console.log(`Sharing failed: ${describeError(error)}`);
     }
-  }
-
-  private show(snack: Snack): void {
-    this.snack = snack;
-    this.redraw();
   }
 
   private notify(

@@ -1,5 +1,5 @@
 // Files other apps share into Velko wait here, copied into the app's cache, for the next file
-// input of the instance's pages. They live as long as the process: dropping them, leaving the
+// input of the instance's pages. They live as long as the process: discarding them, leaving the
 // instance or a new share ends them sooner.
 import type {
   SharedFileCopy,
@@ -18,7 +18,7 @@ export interface SharedFile {
   name: string;
 }
 
-/** What waits, and the share (`id`) whose folder goes when it is dropped. */
+/** What waits, and the share (`id`) whose folder goes when they are discarded. */
 export type SharedFilesState =
   | { kind: 'none' }
   | { kind: 'copying'; id: string; count: number }
@@ -95,7 +95,7 @@ export class SharedFilesService {
     const given = multiple ? files : files.slice(0, 1);
     const rest = files.slice(given.length);
     // Taken files stay on disk (the page reads them when it uploads): with nothing left
-    // waiting, no drop deletes their folder.
+    // waiting, no discard deletes their folder.
     this.set({ state: rest.length > 0 ? { kind: 'ready', id, files: rest } : NONE });
     return given.map((file) => file.uri);
   }
@@ -110,7 +110,7 @@ export class SharedFilesService {
       await copying;
       return;
     }
-    const run = this.work.then(() => this.dropWaiting());
+    const run = this.work.then(() => this.discardWaiting());
     this.work = run.catch(() => undefined);
     await run;
   }
@@ -161,7 +161,7 @@ export class SharedFilesService {
       return;
     }
     // A new share takes the place of the files still waiting.
-    await this.dropWaiting();
+    await this.discardWaiting();
     this.set({ state: { kind: 'copying', id: share.id, count: share.files.length } });
     const fileNames = names(share);
     let copies: SharedFileCopy[];
@@ -213,7 +213,7 @@ export class SharedFilesService {
     });
   }
 
-  private async dropWaiting(): Promise<void> {
+  private async discardWaiting(): Promise<void> {
     if (this.state.kind === 'none') return;
     const { id } = this.state;
     this.set({ state: NONE });

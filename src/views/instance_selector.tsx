@@ -8,7 +8,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { HelperText, Snackbar, TextInput } from 'react-native-paper';
+import { HelperText, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { buildSettings } from '../build_settings';
@@ -25,15 +25,11 @@ import { showAlertDialog, useDialogContext } from './dialogs/alert';
 import { FilledButton } from './widgets/filled_button';
 import { RecentInstanceList } from './widgets/recent_instance_list';
 import { SharedFilesBar } from './widgets/shared_files_bar';
+import { SnackbarHost, useSnackbars } from './widgets/snackbars';
 
 const INVALID_NAME = 'Please enter a valid instance name';
 
-interface Forgotten {
-  name: string;
-  index: number;
-  /** Tells one forgetting from the next, so that each gets a snackbar of its own. */
-  serial: number;
-}
+const UNDO_SNACKBAR = 'forgotten-instance';
 
 /** Opens an instance that answered before, as a stored name opens at start-up: no probe. */
 async function openKnown(
@@ -57,14 +53,12 @@ function validateInstanceName(text: string): string | null {
 /** Where the user names the instance to work with. */
 export function InstanceSelectorView({ navigation }: ScreenProps<'/instance'>): ReactNode {
   const dialogs = useDialogContext();
+  const snackbars = useSnackbars();
   const [odoo] = useState(() => locator.get(OdooService));
   const [recent] = useState(() => locator.get(RecentInstancesService));
   const [sharedFiles] = useState(() => locator.get(SharedFilesService));
   const [shortcuts] = useState(() => locator.get(LauncherShortcutsService));
   const [recentNames, setRecentNames] = useState<readonly string[]>([]);
-  // The last one forgotten stays for the snackbar's text while it slides away.
-  const [forgotten, setForgotten] = useState<Forgotten | null>(null);
-  const [undoOffered, setUndoOffered] = useState(false);
   const [text, setText] = useState('demo');
   const [error, setError] = useState<string | null>(null);
   const [isLoading, setIsLoading] = useState(false);
@@ -83,8 +77,10 @@ export function InstanceSelectorView({ navigation }: ScreenProps<'/instance'>): 
     );
     return () => {
       shown.current = false;
+      // "Undo" belongs to this screen's list.
+      snackbars.withdraw(UNDO_SNACKBAR);
     };
-  }, [recent]);
+  }, [recent, snackbars]);
 
   // A launcher shortcut opens its instance as a recent one does; while another is being
   // opened, the tap waits (it then goes to that instance's screen).
@@ -172,19 +168,24 @@ export function InstanceSelectorView({ navigation }: ScreenProps<'/instance'>): 
     if (loading.current) {
       return;
     }
-    setForgotten({ name, index: recentNames.indexOf(name), serial: (forgotten?.serial ?? 0) + 1 });
-    setUndoOffered(true);
+    const index = recentNames.indexOf(name);
     setRecentNames(withoutRecent(recentNames, name));
     detach(recent.forget(name));
+    // A later forgetting takes this snackbar's place: only the last one can be undone.
+    snackbars.show({
+      kind: UNDO_SNACKBAR,
+      text: `Removed ${name}`,
+      duration: 4000,
+      actions: [{ label: 'Undo', ends: true, onPress: () => onUndoForget(name, index) }],
+    });
   }
 
-  function onUndoForget(): void {
-    if (forgotten === null || !undoOffered) {
+  function onUndoForget(name: string, index: number): void {
+    if (!shown.current) {
       return;
     }
-    setUndoOffered(false);
-    setRecentNames(insertRecent(recentNames, forgotten.name, forgotten.index));
-    detach(recent.restore(forgotten.name, forgotten.index));
+    setRecentNames((names) => insertRecent(names, name, index));
+    detach(recent.restore(name, index));
   }
 
   function buildLogo(): ReactNode {
@@ -238,16 +239,7 @@ export function InstanceSelectorView({ navigation }: ScreenProps<'/instance'>): 
           {buildLogo()}
           {buildForm()}
         </ScrollView>
-        <Snackbar
-          key={forgotten?.serial ?? 0}
-          visible={undoOffered}
-          onDismiss={() => setUndoOffered(false)}
-          duration={Snackbar.DURATION_SHORT}
-          action={{ label: 'Undo', onPress: onUndoForget }}
-          wrapperStyle={styles.snackbar}
-        >
-          {`Removed ${forgotten?.name ?? ''}`}
-        </Snackbar>
+        <SnackbarHost />
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
@@ -259,6 +251,4 @@ const styles = StyleSheet.create({
   logo: { alignSelf: 'center', width: 160, height: 160, marginHorizontal: 32, marginBottom: 32 },
   form: { marginHorizontal: 24 },
   suffix: { color: '#9E9E9E' },
-  // The page already keeps clear of the system bars; the snackbar would add their insets again.
-  snackbar: { paddingBottom: 0, paddingHorizontal: 0 },
 });

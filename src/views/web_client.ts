@@ -14,7 +14,7 @@ import { takePhotoBase64, takePhotoFile } from '../camera/take_photo';
 import { phoneDownloads } from '../downloads/device';
 import { DownloadLimiter, type DownloadQuestion } from '../downloads/download_limits';
 import { Downloads } from '../downloads/downloads';
-import { DownloadNoticeBoard } from '../downloads/notices';
+import { DownloadNoticeBoard, type Snack } from '../downloads/notices';
 import { detach } from '../last_resort';
 import { deepLinkUrl } from '../models/deep_link';
 import { isSameOrigin, parseOrigin } from '../models/origin';
@@ -63,6 +63,8 @@ export interface WebClientScreen {
   /** Whether the screen is still the one shown. */
   isShown(): boolean;
   replaceWithStart(): void;
+  /** A download's snackbar, in the screen's queue. */
+  showSnack(snack: Snack): void;
 }
 
 /** What the web view mounts with; a new key makes a new view. */
@@ -144,7 +146,7 @@ export class WebClient {
     private readonly services: WebClientServices,
     private readonly screen: WebClientScreen,
   ) {
-    this.downloadNotices = new DownloadNoticeBoard(() => screen.redraw());
+    this.downloadNotices = new DownloadNoticeBoard((snack) => screen.showSnack(snack));
   }
 
   start(): void {

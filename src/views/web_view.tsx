@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { ActivityIndicator, AppState, BackHandler, StyleSheet, View } from 'react-native';
-import { Button, ProgressBar, Snackbar, Text, useTheme } from 'react-native-paper';
+import { ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
@@ -14,36 +14,57 @@ import { OdooService } from '../services/odoo';
 import { PushNotificationsService } from '../services/push_notifications';
 import { SharedFilesService } from '../services/shared_files';
 import { BRAND_COLOR } from '../theme';
+import type { DownloadNoticeBoard, Snack } from '../downloads/notices';
+import type { Snackbar } from './snackbar_queue';
 import { WebClient } from './web_client';
 import { MultipleDownloadsDialog } from './dialogs/downloads_question';
 import { SharedFilesSheet } from './dialogs/shared_files_sheet';
 import { PhotoPageView } from './photo_page_view';
 import { FilledButton } from './widgets/filled_button';
 import { SharedFilesBar } from './widgets/shared_files_bar';
+import { SnackbarHost, useSnackbars } from './widgets/snackbars';
+
+const DOWNLOAD_SNACKBAR = 'download-snack';
+
+/** A download's outcome; "Open" and "Share" once its file is in Downloads. */
+function downloadSnackbar({ text, file }: Snack, notices: DownloadNoticeBoard): Snackbar {
+  return {
+    kind: DOWNLOAD_SNACKBAR,
+    text,
+    duration: file ? 8000 : 4000,
+    actions: file
+      ? [
+          { label: 'Open', onPress: () => detach(notices.open(file)) },
+          { label: 'Share', onPress: () => detach(notices.share(file)) },
+        ]
+      : [],
+  };
+}
 
 /** The instance's own web interface, full-screen. */
 export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const theme = useTheme();
+  const snackbars = useSnackbars();
   const [push] = useState(() => locator.get(PushNotificationsService));
   const [sharedFiles] = useState(() => locator.get(SharedFilesService));
-  const [client] = useState(
-    () =>
-      new WebClient(
-        {
-          storage: locator.get(KVStorageService),
-          odoo: locator.get(OdooService),
-          onSessionIdChanged: () => push.onSessionIdChanged(),
-          leaveInstance: () => push.leaveInstance(),
-          sharedFiles,
-        },
-        {
-          redraw,
-          isShown: () => navigation.isFocused(),
-          replaceWithStart: () => replaceRoute(navigation, '/'),
-        },
-      ),
-  );
+  const [client] = useState(() => {
+    const made: WebClient = new WebClient(
+      {
+        storage: locator.get(KVStorageService),
+        odoo: locator.get(OdooService),
+        onSessionIdChanged: () => push.onSessionIdChanged(),
+        leaveInstance: () => push.leaveInstance(),
+        sharedFiles,
+      },
+      {
+        redraw,
+        isShown: () => navigation.isFocused(),
+        replaceWithStart: () => replaceRoute(navigation, '/'),
+        showSnack: (snack) => snackbars.show(downloadSnackbar(snack, made.downloadNotices)),
+      },
+    );
+    return made;
+  });
 
   useEffect(() => {
     // The push service hands us the paths of tapped notifications while this screen exists.
@@ -63,11 +84,13 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
       stopTaps();
       appState.remove();
       client.remove();
+      // A download's "Open" has nothing to act on once the screen is gone.
+      snackbars.withdraw(DOWNLOAD_SNACKBAR);
       if (service.onNotificationTap === onTap) {
         service.onNotificationTap = null;
       }
     };
-  }, [client]);
+  }, [client, snackbars]);
 
   // Back steps through the web history and never leaves the web client.
   useFocusEffect(
@@ -136,45 +159,6 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
     );
   }
 
-  /** The last download's outcome; "Open" and "Share" once its file is in Downloads. */
-  function buildDownloadSnack(): ReactNode {
-    const notices = client.downloadNotices;
-    const snack = notices.snack;
-    if (snack === null) {
-      return null;
-    }
-    const { file } = snack;
-    const color = theme.colors.inversePrimary;
-    return (
-      <Snackbar
-        testID="download-snack"
-        visible
-        duration={file ? 8000 : 4000}
-        onDismiss={() => notices.dismiss()}
-      >
-        <View style={styles.snack}>
-          <Text
-            variant="bodyMedium"
-            numberOfLines={2}
-            style={[styles.snackText, { color: theme.colors.inverseOnSurface }]}
-          >
-            {snack.text}
-          </Text>
-          {file ? (
-            <>
-              <Button textColor={color} compact onPress={() => detach(notices.open(file))}>
-                Open
-              </Button>
-              <Button textColor={color} compact onPress={() => detach(notices.share(file))}>
-                Share
-              </Button>
-            </>
-          ) : null}
-        </View>
-      </Snackbar>
-    );
-  }
-
   function buildChangeInstance(): ReactNode {
     return (
       <View>
@@ -194,26 +178,29 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
     <SafeAreaView style={styles.page}>
       {buildLoader()}
       <SharedFilesBar service={sharedFiles} />
-      {webView !== null || client.hasLoadError ? (
-        <View style={styles.content}>
-          {webView}
-          <PhotoPageView page={client.photoPage} />
-          {client.isPreparingPhoto ? (
-            <View testID="preparing-photo" style={styles.working}>
-              <View style={styles.workingCard}>
-                <ActivityIndicator color={BRAND_COLOR} />
-                <Text variant="bodyMedium">Preparing photo…</Text>
+      <View style={styles.content}>
+        {webView !== null || client.hasLoadError ? (
+          <>
+            {webView}
+            <PhotoPageView page={client.photoPage} />
+            {client.isPreparingPhoto ? (
+              <View testID="preparing-photo" style={styles.working}>
+                <View style={styles.workingCard}>
+                  <ActivityIndicator color={BRAND_COLOR} />
+                  <Text variant="bodyMedium">Preparing photo…</Text>
+                </View>
               </View>
-            </View>
-          ) : null}
-          {client.hasLoadError ? (
-            <View testID="load-error" style={styles.spinner}>
-              <ActivityIndicator size="large" color={BRAND_COLOR} />
-            </View>
-          ) : null}
-          {buildDownloadSnack()}
-        </View>
-      ) : null}
+            ) : null}
+            {client.hasLoadError ? (
+              <View testID="load-error" style={styles.spinner}>
+                <ActivityIndicator size="large" color={BRAND_COLOR} />
+              </View>
+            ) : null}
+          </>
+        ) : null}
+        {/* Above the bar ("Use Another Instance" may be the only way out), never over it. */}
+        <SnackbarHost />
+      </View>
       {client.downloadQuestion ? (
         <MultipleDownloadsDialog
           host={client.downloadQuestion.host}
@@ -261,8 +248,6 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: '#FFFFFF',
   },
-  snack: { flexDirection: 'row', alignItems: 'center' },
-  snackText: { flex: 1 },
   line: { height: 1, backgroundColor: BRAND_COLOR },
   changeArea: { height: 60, alignItems: 'center', justifyContent: 'center' },
 });

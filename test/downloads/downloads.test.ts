@@ -4,7 +4,7 @@ import { PermissionsAndroid, Platform } from 'react-native';
 
 import { phoneDownloads } from '../../src/downloads/device';
 import { Downloads, FAILURE, lackOfSpace } from '../../src/downloads/downloads';
-import { DownloadNoticeBoard } from '../../src/downloads/notices';
+import { DownloadNoticeBoard, type Snack } from '../../src/downloads/notices';
 import { DOWNLOAD_CHUNK_BYTES, type PageMessage } from '../../src/page_scripts/protocol';
 import { fileSystemFake } from '../fakes/expo_file_system';
 import { permissionsFake } from '../fakes/permissions';
@@ -57,13 +57,18 @@ class ScriptedPage {
 
 let page: ScriptedPage;
 let notices: DownloadNoticeBoard;
+/** The last snackbar the board showed. */
+let snack: Snack | null;
 let downloads: Downloads;
 let log: jest.SpyInstance;
 
 function setUp(version = 34): void {
   jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
   page = new ScriptedPage();
-  notices = new DownloadNoticeBoard(() => undefined);
+  snack = null;
+  notices = new DownloadNoticeBoard((shown) => {
+    snack = shown;
+  });
   downloads = new Downloads({
     instanceUrl: `${INSTANCE}/odoo`,
     inject: page.inject,
@@ -95,7 +100,7 @@ async function until(check: () => boolean): Promise<void> {
 /** Until the download's outcome is out: the snackbar is the last thing each path shows. */
 async function settle(): Promise<void> {
   const deadline = Date.now() + 3000;
-  while (notices.snack === null) {
+  while (snack === null) {
     if (Date.now() > deadline) throw new Error('no outcome');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -132,7 +137,7 @@ describe('a Blob of the page', () => {
       openUri: expect.stringMatching(/^content:\/\//),
       mimeType: 'application/pdf',
     });
-    expect(notices.snack).toEqual({
+    expect(snack).toEqual({
       text: 'Downloaded report.pdf',
       file: { uri: lastNotification()!.openUri, name: 'report.pdf', mimeType: 'application/pdf' },
     });
@@ -192,7 +197,7 @@ describe('a Blob of the page', () => {
         text: `Download failed: ${reason}`,
         openUri: null,
       });
-      expect(notices.snack).toEqual({ text: "Couldn't download report.pdf", file: null });
+      expect(snack).toEqual({ text: "Couldn't download report.pdf", file: null });
     },
   );
 
@@ -255,7 +260,7 @@ describe('names already in Downloads', () => {
     expect(downloadsFake.files().filter((file) => file.text === 'new one')).toEqual([
       expect.objectContaining({ name: expected, pending: false }),
     ]);
-    expect(notices.snack?.text).toBe(`Downloaded ${expected}`);
+    expect(snack?.text).toBe(`Downloaded ${expected}`);
   });
 });
 
@@ -318,7 +323,7 @@ describe('http(s) downloads', () => {
         userAgent: event.userAgent,
       },
     ]);
-    expect(notices.snack).toEqual({ text: 'Downloading Devis n°12.pdf…', file: null });
+    expect(snack).toEqual({ text: 'Downloading Devis n°12.pdf…', file: null });
     expect(downloadsFake.files()).toEqual([]);
   });
 
@@ -392,7 +397,7 @@ describe('the type Android is told has no parameters', () => {
     const csv = 'text/comma-separated-values';
     expect(downloadsFake.files()).toEqual([expect.objectContaining({ mimeType: csv })]);
     expect(lastNotification()?.mimeType).toBe(csv);
-    expect(notices.snack?.file?.mimeType).toBe(csv);
+    expect(snack?.file?.mimeType).toBe(csv);
   });
 
   test('an http(s) download handed to the system', async () => {
@@ -631,6 +636,6 @@ describe('the snackbar’s actions', () => {
   test('"Open" with no app for the type says so', async () => {
     downloadsFake.failNext('open', new Error('No Activity found to handle Intent'));
     await notices.open(file);
-    expect(notices.snack).toEqual({ text: 'No app on this phone opens this file', file: null });
+    expect(snack).toEqual({ text: 'No app on this phone opens this file', file: null });
   });
 });

@@ -1,6 +1,6 @@
 // Files shared into the app from Android's share sheet: the bar over the page, the instance's
 // next file inputs answered with them once the user taps Attach in the sheet, then the camera
-// again; dropped by the user or by leaving the instance; and a share that comes while no
+// again; discarded by the user or by leaving the instance; and a share that comes while no
 // instance is chosen yet.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
@@ -103,7 +103,7 @@ test('an input that takes several gets them all at once', async () => {
 });
 
 test.each<[string, () => Promise<void>]>([
-  ['Drop', () => fireEvent.press(screen.getByText('Drop'))],
+  ['Discard', () => fireEvent.press(screen.getByText('Discard'))],
   ['Use Another Instance', () => fireEvent.press(screen.getByText('Use Another Instance'))],
 ])('%s clears the files waiting', async (_name, leave) => {
   await openWebClient();
@@ -211,4 +211,18 @@ test('a provider that never answers leaves the camera working: the chooser waits
   } finally {
     jest.useRealTimers();
   }
+});
+
+test('Discard while a copy hangs on its sender ends it: the bar goes and the next input gets the camera at once', async () => {
+  sharedFilesFake.provide(SHEET, { bytes: XLSX, name: 'Prices.xlsx', stallAfter: 0 });
+  await openWebClient();
+  await share({ action: SEND_MULTIPLE, streams: [MAIL, SHEET] });
+  await screen.findByText('Getting 2 files ready…');
+  fireEvent.press(screen.getByText('Discard'));
+  await waitFor(() => expect(screen.queryByTestId('shared-files-bar')).toBeNull());
+  await act(async () => {
+    webviewToolsFake.openChooser('instance', false, INSTANCE_PAGE);
+  });
+  await waitFor(() => expect(cameraFake.launches()).toHaveLength(1));
+  expect(screen.queryByTestId('shared-files-sheet')).toBeNull();
 });

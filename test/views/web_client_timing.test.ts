@@ -26,6 +26,7 @@ function clientWithHeldReads() {
     redraw: () => undefined,
     isShown: () => true,
     replaceWithStart: () => undefined,
+    showSnack: () => undefined,
   });
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   return { client, reads, settle, services };

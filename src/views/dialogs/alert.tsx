@@ -60,9 +60,7 @@ export function showAlertDialog(context: DialogContext): Promise<boolean> {
             <Text variant="bodyMedium">Please enter a valid instance name</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button mode="elevated" onPress={() => finish(true)}>
-              OK
-            </Button>
+            <Button onPress={() => finish(true)}>OK</Button>
           </Dialog.Actions>
         </Dialog>
       );

@@ -20,9 +20,7 @@ export function MultipleDownloadsDialog({
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => onAnswer(false)}>Block</Button>
-          <Button mode="elevated" onPress={() => onAnswer(true)}>
-            Allow
-          </Button>
+          <Button onPress={() => onAnswer(true)}>Allow</Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -1,6 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, Snackbar, Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import { detach } from '../../last_resort';
 import { sharedFilesText, type SharedFilesService } from '../../services/shared_files';
@@ -12,7 +12,7 @@ function useShared<T>(service: SharedFilesService, read: () => T): T {
 
 /**
  * Over the page (or the instance selector, `instanceOpen` false) while shared files wait for a
- * file input: how many, and a way to drop them.
+ * file input: how many, and a way to discard them. Its text wraps whole, whatever the font size.
  */
 export function SharedFilesBar({
   service,
@@ -31,39 +31,20 @@ export function SharedFilesBar({
       style={[styles.bar, { backgroundColor: colors.secondaryContainer }]}
     >
       {state.kind === 'copying' ? <ActivityIndicator size={18} color={colors.primary} /> : null}
-      <Text
-        variant="bodyMedium"
-        numberOfLines={2}
-        style={[styles.text, { color: colors.onSecondaryContainer }]}
-      >
+      <Text variant="bodyMedium" style={[styles.text, { color: colors.onSecondaryContainer }]}>
         {text}
       </Text>
-      {state.kind === 'ready' ? (
+      {/* A copy under way can be discarded too: its sender may never answer. */}
+      {state.kind === 'ready' || state.kind === 'copying' ? (
         <Button
           compact
-          accessibilityLabel="Drop the shared files"
+          accessibilityLabel="Discard the shared files"
           onPress={() => detach(service.clear())}
         >
-          Drop
+          Discard
         </Button>
       ) : null}
     </View>
-  );
-}
-
-/** What became of a share that gave no files, or not all of them. */
-export function SharedFilesNotice({ service }: { service: SharedFilesService }): ReactNode {
-  const notice = useShared(service, () => service.notice);
-  if (notice === null) return null;
-  return (
-    <Snackbar
-      testID="shared-files-notice"
-      visible
-      duration={6000}
-      onDismiss={() => service.dismiss()}
-    >
-      {notice}
-    </Snackbar>
   );
 }
 
@@ -75,6 +56,7 @@ const styles = StyleSheet.create({
     minHeight: 48,
     paddingLeft: 16,
     paddingRight: 8,
+    paddingVertical: 8,
   },
   text: { flex: 1 },
 });
