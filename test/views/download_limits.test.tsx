@@ -162,6 +162,15 @@ const STEPS: Record<string, () => Promise<void>> = {
     await act(async () => webViewFake.startPage(INSTANCE));
     await pageSays({ type: 'pageLoad' });
   },
+  // The app's own load in the same view: its retry, 2 s after the page failed.
+  'the app reloads after an error': async () => {
+    await act(async () => webViewFake.failPage(PAGE));
+    webViewFake.clearLog();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 2100)));
+    expect(webViewFake.log()).toEqual([expect.stringMatching(/^loadUrl /)]);
+    await act(async () => webViewFake.startPage(INSTANCE));
+    await pageSays({ type: 'pageLoad' });
+  },
   // The screen's back, with history to go back to: the app's own step back.
   back: async () => {
     // The view tells the screen of its history with its next event.
@@ -314,6 +323,13 @@ describe('downloads a page starts by itself', () => {
       'a new view starts afresh after Block',
       'WebContentsDestroyed; a new tab’s TabDownloadState',
       ['http', 'http', 'Block', 'a new view', 'http', 'http'],
+      [1, 3],
+      true,
+    ],
+    [
+      'the app’s own load starts afresh after Block',
+      'DidStartNavigation, browser-initiated: host_->Remove',
+      ['http', 'http', 'Block', 'the app reloads after an error', 'http', 'http'],
       [1, 3],
       true,
     ],
