@@ -71,6 +71,7 @@ export class DownloadLimiter {
   private interactions = 0;
   /** A tap since "Block": the one download it lets through. */
   private tapWhileBlocked = false;
+  private stopped = false;
   private readonly links = new Map<string, LinkStart & { at: number }>();
 
   /** `question` null: nobody to ask, so past the first nothing goes (Chrome's CancelOnce). */
@@ -87,7 +88,7 @@ export class DownloadLimiter {
     if (count === undefined || !(count > this.interactions)) return;
     this.interactions = count;
     // Chrome's DidGetUserInteraction: nothing changes while the question shows.
-    if (this.asking) return;
+    if (this.asking || this.stopped) return;
     // OnUserInteraction: the count starts again, and every state but ALLOW_ALL and
     // DOWNLOADS_NOT_ALLOWED goes back to ALLOW_ONE_DOWNLOAD.
     this.allowed = 0;
@@ -101,6 +102,7 @@ export class DownloadLimiter {
    * forward in history while the page is limited (shouldClearDownloadState).
    */
   appNavigation(backForward = false): void {
+    if (this.stopped) return;
     if (backForward && (this.status === 'prompt' || this.status === 'blocked')) return;
     this.startAfresh();
   }
@@ -110,11 +112,12 @@ export class DownloadLimiter {
    * prompting, allowed or blocked state stays, the question too; only ALLOW_ONE starts afresh.
    */
   pageNavigated(): void {
-    if (this.status === 'allowOne') this.startAfresh();
+    if (!this.stopped && this.status === 'allowOne') this.startAfresh();
   }
 
-  /** The screen is gone: nothing more goes. */
+  /** The screen is gone: nothing more goes, whatever the user does. */
   stop(): void {
+    this.stopped = true;
     this.round++;
     this.status = 'blocked';
     this.tapWhileBlocked = false;

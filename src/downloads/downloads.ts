@@ -165,13 +165,13 @@ export class Downloads {
         if (!this.stopped && !this.transfers.has(id) && !this.held.has(id)) {
           const key = asked?.key ?? nextKey++;
           const name = downloadFileName({ suggested: message.name, mimeType: message.mimeType });
-          const document = this.document;
+          const offeredIn = this.document;
           this.held.add(id);
           this.admit(
             () => {
               this.held.delete(id);
               // Allowed after the page left that document: the Blob went with it.
-              if (!this.stopped && document === this.document) {
+              if (!this.stopped && offeredIn === this.document) {
                 detach(this.beginTransfer(message, key, name));
               }
             },
