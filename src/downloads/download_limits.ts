@@ -9,7 +9,8 @@
 // device counted it (RNCWebView, patched: touches going down and keys the web view hands to the
 // page), carried natively on the events the app gets: never the page's word, however long its
 // server takes to answer the tap. The page's own navigations (reloads, location changes) keep a
-// prompting or blocked state; only a page the app itself loads starts afresh.
+// prompting or blocked state, and take an open question as a dismissal; only a page the app
+// itself loads starts afresh.
 //
 // Unlike Chrome, whose "Block" is a site setting the user can change, ours has no setting to undo
 // it and no reload button: after "Block" each of the user's taps still lets one download through,
@@ -109,10 +110,20 @@ export class DownloadLimiter {
 
   /**
    * The page itself navigated to a new document (renderer-initiated, DidFinishNavigation): a
-   * prompting, allowed or blocked state stays, the question too; only ALLOW_ONE starts afresh.
+   * prompting, allowed or blocked state stays; only ALLOW_ONE starts afresh. A question still
+   * open goes as a dismissal does: Chrome's PermissionRequestManager cancels its requests at
+   * every new document (DidFinishNavigation → CleanUpRequests), and the limiter's CancelOnce
+   * drops what waits and blocks.
    */
   pageNavigated(): void {
-    if (!this.stopped && this.status === 'allowOne') this.startAfresh();
+    if (this.stopped) return;
+    if (this.asking) {
+      this.asking = false;
+      this.question?.close();
+      this.answer(false);
+    } else if (this.status === 'allowOne') {
+      this.startAfresh();
+    }
   }
 
   /** The screen is gone: nothing more goes, whatever the user does. */

@@ -92,8 +92,6 @@ export class Downloads {
   /** Blobs the page offered that wait for the user's answer. */
   private readonly held = new Set<string>();
   private nextId = 1;
-  /** Counts the page's documents: a Blob offered by one gone can't be read any more. */
-  private document = 0;
   private stopped = false;
   private readonly instanceOrigin: string;
   private readonly silenceMs: number;
@@ -165,15 +163,11 @@ export class Downloads {
         if (!this.stopped && !this.transfers.has(id) && !this.held.has(id)) {
           const key = asked?.key ?? nextKey++;
           const name = downloadFileName({ suggested: message.name, mimeType: message.mimeType });
-          const offeredIn = this.document;
           this.held.add(id);
           this.admit(
             () => {
               this.held.delete(id);
-              // Allowed after the page left that document: the Blob went with it.
-              if (!this.stopped && offeredIn === this.document) {
-                detach(this.beginTransfer(message, key, name));
-              }
+              if (!this.stopped) detach(this.beginTransfer(message, key, name));
             },
             () => {
               this.held.delete(id);
@@ -187,7 +181,7 @@ export class Downloads {
         // The page's word that the user opened a link: nothing rests on it.
         return true;
       case 'pageLoad':
-        this.document++;
+        // What waits for the answer is dropped with the question: no Blob of a page gone is read.
         this.options.limits?.pageNavigated();
         return true;
       case 'bytes':
