@@ -158,7 +158,9 @@ export const webViewFake = {
   },
   progress(fraction: number): void {
     const view = live();
-    view.props.onLoadProgress?.(event(view, { progress: fraction }) as never);
+    // onProgressChanged builds its own map: no count of input.
+    const { userInteractions: _none, ...fields } = event(view, { progress: fraction }).nativeEvent;
+    view.props.onLoadProgress?.({ nativeEvent: fields } as never);
   },
   finishPage(url: string): void {
     const view = live();
