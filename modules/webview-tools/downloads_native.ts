@@ -7,6 +7,8 @@ export interface NativeDownloadEvent {
   contentDisposition: string;
   mimeType: string;
   contentLength: number;
+  /** RNCWebView.getUserInteractions() when the listener fired. */
+  userInteractions: number;
 }
 
 /** A download handed to the system's download manager ended: `uri` of the file, or null. */

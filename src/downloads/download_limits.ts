@@ -1,14 +1,20 @@
 // Which downloads a page may start without asking, after Chrome's DownloadRequestLimiter
-// (chrome/browser/download/download_request_limiter.cc). A page load may start one download by
-// itself (ALLOW_ONE_DOWNLOAD); the next is asked about (PROMPT_BEFORE_DOWNLOAD), with one
-// question at a time and later downloads waiting for its answer; "Allow" lets them through
-// (ALLOW_ALL_DOWNLOADS, asked again after every kMaxDownloadsAtOnce), "Block" drops them
-// (DOWNLOADS_NOT_ALLOWED). The next page load starts afresh.
+// (chrome/browser/download/download_request_limiter.cc, TabDownloadState). One download goes
+// unasked (ALLOW_ONE_DOWNLOAD); the next is asked about (PROMPT_BEFORE_DOWNLOAD), one question at
+// a time, later downloads waiting for its answer; "Allow" lets them through (ALLOW_ALL_DOWNLOADS,
+// asked again after every kMaxDownloadsAtOnce), "Block" or a dismissal drops them
+// (DOWNLOADS_NOT_ALLOWED).
 //
-// A download that follows the user's gesture is never held: Chrome lets one download through
-// after each user interaction (OnUserInteraction), and our page script claims each activation
-// for one download only. Unlike Chrome, whose "Block" is a site setting the user can change,
-// ours lasts one page load (a working day in Odoo), so the user's own clicks still download.
+// What gives the page its one download again is the user's own input on the web view, as the
+// device counted it (RNCWebView, patched: touches going down and keys the web view hands to the
+// page), carried natively on the events the app gets: never the page's word, however long its
+// server takes to answer the tap. The page's own navigations (reloads, location changes) keep a
+// prompting or blocked state, and take an open question as a dismissal; only a page the app
+// itself loads starts afresh.
+//
+// Unlike Chrome, whose "Block" is a site setting the user can change, ours has no setting to undo
+// it and no reload button: after "Block" each of the user's taps still lets one download through,
+// while the page's own ones stay blocked.
 
 export type LimitStatus = 'allowOne' | 'prompt' | 'allowAll' | 'blocked';
 
@@ -16,20 +22,20 @@ export type LimitStatus = 'allowOne' | 'prompt' | 'allowAll' | 'blocked';
 export const MAX_DOWNLOADS_AT_ONCE = 50;
 /** How long what the app heard of a link stays good for the download it turns into. */
 export const LINK_MEMORY_MS = 30_000;
-// Links are few (one per gesture or frame navigation); a page that makes more loses old ones.
+// Links are few (one per frame navigation); a page that makes more loses old ones.
 const MAX_LINKS = 32;
 
 /** "Allow <host> to download multiple files?", as the screen puts it. */
 export interface DownloadQuestion {
   /** Shows the question; `answer` gets true for "Allow", false for "Block" or a dismissal. */
   open(answer: (allow: boolean) => void): void;
-  /** Takes the question away unanswered: a new page load, or the screen going. */
+  /** Takes the question away unanswered: the app loaded a page, or the screen went. */
   close(): void;
 }
 
-/** What the app was told of how a download of some URL started. */
+/** What the web view said of a frame's navigation to some URL. */
 export interface LinkStart {
-  /** The user's gesture started it. */
+  /** The web view's own hasGesture for it. */
   gesture: boolean;
   /** A frame of the page navigated to it, not the page itself. */
   fromFrame: boolean;
@@ -46,15 +52,27 @@ function linkKey(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
+/** The count of the user's input an event of the native view carries, if it carries one. */
+export function userInteractionsOf(nativeEvent: unknown): number | undefined {
+  if (typeof nativeEvent !== 'object' || nativeEvent === null) return undefined;
+  const count = (nativeEvent as { userInteractions?: unknown }).userInteractions;
+  return typeof count === 'number' && Number.isFinite(count) ? count : undefined;
+}
+
 export class DownloadLimiter {
   status: LimitStatus = 'allowOne';
-  /** Downloads let through since the last "Allow". */
+  /** Downloads let through since "Allow" or the last tap (Chrome's download_count_). */
   private allowed = 0;
   private waiting: Waiting[] = [];
   private asking = false;
-  /** Counts page loads: an answer to the question of an earlier page is no answer. */
-  private page = 0;
+  /** Counts fresh starts: an answer to a question asked before one is no answer. */
+  private round = 0;
   private told = false;
+  /** The highest count of the user's input the app has seen. */
+  private interactions = 0;
+  /** A tap since "Block": the one download it lets through. */
+  private tapWhileBlocked = false;
+  private stopped = false;
   private readonly links = new Map<string, LinkStart & { at: number }>();
 
   /** `question` null: nobody to ask, so past the first nothing goes (Chrome's CancelOnce). */
@@ -63,24 +81,62 @@ export class DownloadLimiter {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  /** A new document in the main frame: what was answered and what waits is over. */
-  newPage(): void {
-    this.page++;
-    this.status = 'allowOne';
+  /**
+   * An event of the native view with its count of the user's input: a higher count than seen
+   * before means the user touched the view or pressed a key in it since (DidGetUserInteraction).
+   */
+  sawInteractions(count: number | undefined): void {
+    if (count === undefined || !(count > this.interactions)) return;
+    this.interactions = count;
+    // Chrome's DidGetUserInteraction: nothing changes while the question shows.
+    if (this.asking || this.stopped) return;
+    // OnUserInteraction: the count starts again, and every state but ALLOW_ALL and
+    // DOWNLOADS_NOT_ALLOWED goes back to ALLOW_ONE_DOWNLOAD.
     this.allowed = 0;
-    this.told = false;
-    this.endQuestion();
+    if (this.status === 'blocked') this.tapWhileBlocked = true;
+    else if (this.status !== 'allowAll') this.status = 'allowOne';
   }
 
-  /** The screen is gone: nothing more goes. */
+  /**
+   * The app itself loads a page in the view (Chrome's browser-initiated navigation,
+   * DidStartNavigation): what was answered and what waits is over, unless it is a step back or
+   * forward in history while the page is limited (shouldClearDownloadState).
+   */
+  appNavigation(backForward = false): void {
+    if (this.stopped) return;
+    if (backForward && (this.status === 'prompt' || this.status === 'blocked')) return;
+    this.startAfresh();
+  }
+
+  /**
+   * The page itself navigated to a new document (renderer-initiated, DidFinishNavigation): a
+   * prompting, allowed or blocked state stays; only ALLOW_ONE starts afresh. A question still
+   * open goes as a dismissal does: Chrome's PermissionRequestManager cancels its requests at
+   * every new document (DidFinishNavigation → CleanUpRequests), and the limiter's CancelOnce
+   * drops what waits and blocks.
+   */
+  pageNavigated(): void {
+    if (this.stopped) return;
+    if (this.asking) {
+      this.asking = false;
+      this.question?.close();
+      this.answer(false);
+    } else if (this.status === 'allowOne') {
+      this.startAfresh();
+    }
+  }
+
+  /** The screen is gone: nothing more goes, whatever the user does. */
   stop(): void {
-    this.page++;
+    this.stopped = true;
+    this.round++;
     this.status = 'blocked';
+    this.tapWhileBlocked = false;
     this.told = true;
     this.endQuestion();
   }
 
-  /** How a link the page opened started, kept for the download it may become. */
+  /** How a frame's navigation to a URL started, kept for the download it may become. */
   noteLink(url: string, start: LinkStart): void {
     const now = this.now();
     for (const [key, link] of this.links) {
@@ -101,9 +157,9 @@ export class DownloadLimiter {
     return { gesture: link.gesture, fromFrame: link.fromFrame };
   }
 
-  /** Runs `go` now or once the user allows it; `drop` when it may not go. */
-  admit(gesture: boolean, go: () => void, drop: () => void = () => undefined): void {
-    if (gesture || this.passes()) {
+  /** Runs `go` now or once the user allows it; `drop` when it may not go (CanDownloadImpl). */
+  admit(go: () => void, drop: () => void = () => undefined): void {
+    if (this.passes()) {
       go();
       return;
     }
@@ -120,8 +176,8 @@ export class DownloadLimiter {
    * For a download that failed before it began: whether its failure may be shown. It counts as
    * a download, but is never asked about: a page could otherwise fill the tray with failures.
    */
-  mayTell(gesture: boolean): boolean {
-    if (gesture || this.passes()) return true;
+  mayTell(): boolean {
+    if (this.passes()) return true;
     this.tellDropped();
     return false;
   }
@@ -136,9 +192,23 @@ export class DownloadLimiter {
         this.allowed++;
         if (this.allowed >= MAX_DOWNLOADS_AT_ONCE) this.status = 'prompt';
         return true;
+      case 'blocked':
+        if (!this.tapWhileBlocked) return false;
+        this.tapWhileBlocked = false;
+        return true;
       default:
         return false;
     }
+  }
+
+  /** Chrome's host_->Remove: a new TabDownloadState. */
+  private startAfresh(): void {
+    this.round++;
+    this.status = 'allowOne';
+    this.allowed = 0;
+    this.tapWhileBlocked = false;
+    this.told = false;
+    this.endQuestion();
   }
 
   private ask(): void {
@@ -148,9 +218,9 @@ export class DownloadLimiter {
       return;
     }
     this.asking = true;
-    const page = this.page;
+    const round = this.round;
     this.question.open((allow) => {
-      if (page !== this.page || !this.asking) return;
+      if (round !== this.round || !this.asking) return;
       this.asking = false;
       this.answer(allow);
     });
@@ -185,7 +255,7 @@ export class DownloadLimiter {
     dropped.forEach((download) => download.drop());
   }
 
-  /** Once a page load: the log says why files did not come, the tray stays quiet. */
+  /** Once until a fresh start: the log says why files did not come, the tray stays quiet. */
   private tellDropped(): void {
     if (this.told) return;
     this.told = true;

@@ -66,6 +66,8 @@ export interface NavigationStart {
   url: string;
   isTopFrame?: boolean;
   hasGesture?: boolean;
+  /** The view's count of the user's input when it reported it (patched RNCWebViewClient). */
+  userInteractions?: number;
 }
 
 /** A `blob:` URL's origin: the origin of the page that made it. */
@@ -86,10 +88,7 @@ export class Downloads {
   /** `data:` URLs being written, for the room they still need. */
   private readonly dataWrites = new Set<{ size: number; received: number }>();
   /** Blob URLs the app asked the page for, by the id it gave them. */
-  private readonly asked = new Map<
-    string,
-    { key: number; gesture: boolean; timer: ReturnType<typeof setTimeout> }
-  >();
+  private readonly asked = new Map<string, { key: number; timer: ReturnType<typeof setTimeout> }>();
   /** Blobs the page offered that wait for the user's answer. */
   private readonly held = new Set<string>();
   private nextId = 1;
@@ -105,26 +104,35 @@ export class Downloads {
   }
 
   /**
-   * A navigation of the page or of a frame, told before it goes: the download listener says
-   * nothing of who started a download, so what it was told here is matched by URL. The web view
-   * reports frames' navigations for other schemes than http(s) only (AwContentBrowserClient::
-   * ShouldOverrideUrlLoading).
+   * The count of the user's input an event of the view carried: told before the event is
+   * handled, as Chrome hears of input before what the page does with it.
    */
-  noteNavigation({ url, isTopFrame, hasGesture }: NavigationStart): void {
-    const gesture = hasGesture === true;
-    const fromFrame = isTopFrame === false;
-    if (gesture || fromFrame) this.options.limits?.noteLink(url, { gesture, fromFrame });
+  sawInteractions(count: number | undefined): void {
+    this.options.limits?.sawInteractions(count);
+  }
+
+  /**
+   * A navigation of the page or of a frame, told before it goes: the download listener says
+   * nothing of who started a download, so a frame's navigation told here is matched by URL. The
+   * web view reports frames' navigations for other schemes than http(s) only
+   * (AwContentBrowserClient::ShouldOverrideUrlLoading).
+   */
+  noteNavigation({ url, isTopFrame, hasGesture, userInteractions }: NavigationStart): void {
+    this.sawInteractions(userInteractions);
+    if (isTopFrame === false) {
+      this.options.limits?.noteLink(url, { gesture: hasGesture === true, fromFrame: true });
+    }
   }
 
   /** The web view's download listener fired. */
   onWebViewDownload(download: WebViewDownload): void {
-    const gesture = this.gestureOf(download.url);
-    if (gesture === null) return;
+    this.sawInteractions(download.userInteractions);
+    if (!this.mayStart(download.url)) return;
     const scheme = schemeOf(download.url);
     if (scheme === 'http' || scheme === 'https') {
-      this.admit(gesture, () => detach(this.handToSystem(download)));
+      this.admit(() => detach(this.handToSystem(download)));
     } else {
-      this.fromLink(download.url, '', gesture);
+      this.fromLink(download.url, '');
     }
   }
 
@@ -135,16 +143,18 @@ export class Downloads {
   takesOver(url: string): boolean {
     const scheme = schemeOf(url);
     if (scheme !== 'blob' && scheme !== 'data') return false;
-    const gesture = this.gestureOf(url);
-    if (gesture !== null) this.fromLink(url, '', gesture);
+    if (this.mayStart(url)) this.fromLink(url, '');
     return true;
   }
 
-  /** A message of the instance's page; false when it is none of the downloads'. */
+  /**
+   * A message of the instance's page; false when it is none of the downloads'. A gesture the
+   * page claims counts for nothing: the view's own count of the user's input decides.
+   */
   onPageMessage(message: PageMessage): boolean {
     switch (message.type) {
       case 'downloadData':
-        this.fromLink(message.url, message.name, message.gesture === true);
+        this.fromLink(message.url, message.name);
         return true;
       case 'downloadBlob': {
         const { id } = message;
@@ -155,7 +165,6 @@ export class Downloads {
           const name = downloadFileName({ suggested: message.name, mimeType: message.mimeType });
           this.held.add(id);
           this.admit(
-            asked?.gesture === true || message.gesture === true,
             () => {
               this.held.delete(id);
               if (!this.stopped) detach(this.beginTransfer(message, key, name));
@@ -169,10 +178,11 @@ export class Downloads {
         return true;
       }
       case 'downloadLink':
-        this.options.limits?.noteLink(message.url, { gesture: true, fromFrame: false });
+        // The page's word that the user opened a link: nothing rests on it.
         return true;
       case 'pageLoad':
-        this.options.limits?.newPage();
+        // What waits for the answer is dropped with the question: no Blob of a page gone is read.
+        this.options.limits?.pageNavigated();
         return true;
       case 'bytes':
         this.onChunk(message.id, message.index, message.data);
@@ -180,7 +190,7 @@ export class Downloads {
       case 'downloadFailed': {
         const asked = this.answered(message.id);
         const reason = message.reason.slice(0, MAX_REASON_CHARS);
-        if (asked && this.mayTell(asked.gesture)) {
+        if (asked && this.mayTell()) {
           this.options.notices.failed(asked.key, downloadFileName({}), reason);
         }
         this.failTransfer(message.id, reason);
@@ -189,6 +199,11 @@ export class Downloads {
       default:
         return false;
     }
+  }
+
+  /** The app itself loads a page in the view; a step in history when `backForward`. */
+  onAppNavigation(backForward = false): void {
+    this.options.limits?.appNavigation(backForward);
   }
 
   /** The screen is gone: transfers in flight are deleted, as the page won't finish them. */
@@ -201,31 +216,30 @@ export class Downloads {
   }
 
   /**
-   * Whether the download of `url` followed the user's gesture as far as the app was told; null
-   * when it may not go at all: a frame's own navigation without one (a frame of another site,
-   * most likely) starts no download.
+   * False when the download of `url` may not go at all: a frame's own navigation without the
+   * web view's hasGesture (a frame of another site, most likely) starts no download.
    */
-  private gestureOf(url: string): boolean | null {
+  private mayStart(url: string): boolean {
     const start = this.options.limits?.takeLink(url) ?? null;
     if (start?.fromFrame === true && !start.gesture && blobOrigin(url) !== this.instanceOrigin) {
       console.log('A frame started a download without a user gesture: it was not saved');
-      return null;
+      return false;
     }
-    return start?.gesture === true;
+    return true;
   }
 
-  private admit(gesture: boolean, go: () => void, drop?: () => void): void {
+  private admit(go: () => void, drop?: () => void): void {
     const limits = this.options.limits;
     if (limits === undefined) go();
-    else limits.admit(gesture, go, drop);
+    else limits.admit(go, drop);
   }
 
-  private mayTell(gesture: boolean): boolean {
-    return this.options.limits?.mayTell(gesture) ?? true;
+  private mayTell(): boolean {
+    return this.options.limits?.mayTell() ?? true;
   }
 
   /** The page answered what the app asked it for as `id`: no more waiting for it. */
-  private answered(id: string): { key: number; gesture: boolean } | undefined {
+  private answered(id: string): { key: number } | undefined {
     const asked = this.asked.get(id);
     if (asked) {
       clearTimeout(asked.timer);
@@ -234,14 +248,14 @@ export class Downloads {
     return asked;
   }
 
-  private fromLink(url: string, suggested: string, gesture: boolean): void {
+  private fromLink(url: string, suggested: string): void {
     const scheme = schemeOf(url);
     if (scheme === 'data') {
-      this.admit(gesture, () => detach(this.saveDataUrl(url, suggested)));
+      this.admit(() => detach(this.saveDataUrl(url, suggested)));
     } else if (scheme === 'blob') {
-      // Decided once the page has said whether it still holds the Blob (and had a gesture).
-      if (!this.stopped) this.askPage(url, gesture);
-    } else if (this.mayTell(gesture)) {
+      // Decided once the page has said whether it still holds the Blob.
+      if (!this.stopped) this.askPage(url);
+    } else if (this.mayTell()) {
       this.options.notices.failed(nextKey++, downloadFileName({ suggested }), FAILURE.unsupported);
     }
   }
@@ -339,21 +353,21 @@ export class Downloads {
     return size > room ? lackOfSpace(size, room) : null;
   }
 
-  private askPage(url: string, gesture: boolean): void {
+  private askPage(url: string): void {
     const key = nextKey++;
     if (blobOrigin(url) !== this.instanceOrigin) {
-      if (this.mayTell(gesture)) {
+      if (this.mayTell()) {
         this.options.notices.failed(key, downloadFileName({}), FAILURE.foreign);
       }
       return;
     }
     const id = `a${this.nextId++}`;
     const timer = setTimeout(() => {
-      if (this.asked.delete(id) && this.mayTell(gesture)) {
+      if (this.asked.delete(id) && this.mayTell()) {
         this.options.notices.failed(key, downloadFileName({}), FAILURE.notInPage);
       }
     }, this.silenceMs);
-    this.asked.set(id, { key, gesture, timer });
+    this.asked.set(id, { key, timer });
     this.options.inject(downloadBridgeCall(this.options.instanceUrl, 'take', id, url));
   }
 

@@ -28,6 +28,8 @@ export interface WebViewDownload {
   mimeType: string;
   /** -1 when unknown. */
   contentLength: number;
+  /** The view's count of the user's input when the listener fired (DownloadsModule.kt). */
+  userInteractions?: number;
 }
 
 export interface SystemDownload {

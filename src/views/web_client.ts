@@ -12,7 +12,11 @@ import { Platform } from 'react-native';
 import { downloadsNative } from '../../modules/webview-tools/downloads_native';
 import { takePhotoBase64, takePhotoFile } from '../camera/take_photo';
 import { phoneDownloads } from '../downloads/device';
-import { DownloadLimiter, type DownloadQuestion } from '../downloads/download_limits';
+import {
+  DownloadLimiter,
+  userInteractionsOf,
+  type DownloadQuestion,
+} from '../downloads/download_limits';
 import { Downloads } from '../downloads/downloads';
 import { DownloadNoticeBoard, type Snack } from '../downloads/notices';
 import { detach } from '../last_resort';
@@ -261,6 +265,8 @@ export class WebClient {
       return;
     }
     this.loadAskedSinceError = true;
+    // The app's own load: Chrome's browser-initiated navigation, which starts downloads afresh.
+    this.downloads?.onAppNavigation();
     if (!this.controller.loadUrl(url)) {
       this.mount(url);
     }
@@ -282,6 +288,8 @@ export class WebClient {
         notices: this.downloadNotices,
       });
     }
+    // A new view is a new tab to Chrome's limiter.
+    this.downloads.onAppNavigation();
     // A new view, a new secret: nothing an earlier view's pages were told is taken from now on.
     this.pageSecret = newPageSecret();
     this.writtenWindows = 0;
@@ -410,9 +418,14 @@ export class WebClient {
    * Web pages stay in the view; other schemes (tel:, mailto:, ...) go to their apps, from a
    * frame only with a user gesture.
    */
-  onNavigationRequest({ url, isTopFrame, hasGesture }: NavigationRequest): boolean {
-    // Who started it decides whether a download it turns into may go unasked.
-    this.downloads?.noteNavigation({ url, isTopFrame, hasGesture });
+  onNavigationRequest({
+    url,
+    isTopFrame,
+    hasGesture,
+    userInteractions,
+  }: NavigationRequest): boolean {
+    // Who started it decides whether a download it turns into may go at all.
+    this.downloads?.noteNavigation({ url, isTopFrame, hasGesture, userInteractions });
     // A page that opens a blob: is downloading it; the web view would lose or show it.
     if (isTopFrame !== false && /^blob:/i.test(url) && this.downloads?.takesOver(url)) {
       return false;
@@ -438,7 +451,8 @@ export class WebClient {
    * Every new window a page asks for (window.open, target=_blank) is decided here: the
    * instance's own pages open in place, others outside.
    */
-  onOpenWindow(url: string): void {
+  onOpenWindow(url: string, nativeEvent?: unknown): void {
+    this.downloads?.sawInteractions(userInteractionsOf(nativeEvent));
     // blob: and data: windows are downloads: never another app, never a blank window.
     if (this.downloads?.takesOver(url)) {
       return;
@@ -454,6 +468,8 @@ export class WebClient {
     if (this.instanceUrl === null) {
       return;
     }
+    // The view's own count, beside what the page says: true of every message, signed or not.
+    this.downloads?.sawInteractions(userInteractionsOf(event.nativeEvent));
     const message = readPageMessage(event, this.instanceUrl, this.pageSecret);
     switch (message?.type) {
       case 'console':
@@ -491,6 +507,7 @@ export class WebClient {
       return;
     }
     if (this.controller !== null && (await this.controller.canGoBack())) {
+      this.downloads?.onAppNavigation(true);
       this.controller.goBack();
     }
   }

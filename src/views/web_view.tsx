@@ -151,7 +151,7 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
         }}
         onError={({ nativeEvent }) => client.onPageError(nativeEvent.url)}
         onRenderProcessGone={() => client.onRendererGone()}
-        onOpenWindow={({ nativeEvent }) => client.onOpenWindow(nativeEvent.targetUrl)}
+        onOpenWindow={({ nativeEvent }) => client.onOpenWindow(nativeEvent.targetUrl, nativeEvent)}
         onMessage={(event) => client.onMessage(event)}
         renderError={() => <View />}
         webviewDebuggingEnabled={__DEV__}

@@ -25,6 +25,8 @@ export interface NavigationRequest {
   isTopFrame?: boolean;
   /** Whether a user gesture started it (WebResourceRequest.hasGesture); missing: unknown. */
   hasGesture?: boolean;
+  /** RNCWebView.getUserInteractions() when it was reported (createWebViewEvent). */
+  userInteractions?: number;
 }
 
 /** A URL with a scheme of its own that the web view can't show (tel:, mailto:, intent:, ...). */

@@ -10,6 +10,12 @@
 // answers it as src/page_scripts/site_data.ts does (a message of its own, signed); the web
 // view's error page and other sites' pages run nothing of ours. A new view shows its source at
 // once (its first commit is not played); startPage, pushState and failPage change the page.
+//
+// The user's input on a view is counted as RNCWebView (patched) counts it: onTouchEvent adds one
+// for every pointer going down (ACTION_DOWN, ACTION_POINTER_DOWN), none for moves or ups;
+// dispatchKeyEvent one for every ACTION_DOWN of a key Chromium hands the page. One count for
+// all views (a static), carried by every event createWebViewEvent builds (loads, navigation
+// requests, messages), by onCreateWindow's event and by the download handler's.
 import {
   forwardRef,
   useEffect,
@@ -98,7 +104,31 @@ function runInPage(view: FakeView, script: string): void {
     ),
   );
 }
+let interactions = 0;
 
+/** RNCWebView.getUserInteractions(): what the native side attaches to its events now. */
+export function userInteractions(): number {
+  return interactions;
+}
+
+// Keys ContentUiEventHandler.shouldPropagateKeyEvent keeps from the page.
+const KEYS_KEPT_FROM_PAGE = new Set([
+  'menu',
+  'home',
+  'back',
+  'call',
+  'endcall',
+  'power',
+  'headsethook',
+  'camera',
+  'focus',
+  'volumeDown',
+  'volumeMute',
+  'volumeUp',
+  'sysrq',
+]);
+
+/** createWebViewEvent's fields. */
 function event<T extends object>(view: FakeView, fields: T) {
   return {
     nativeEvent: {
@@ -108,6 +138,7 @@ function event<T extends object>(view: FakeView, fields: T) {
       canGoBack: view.canGoBack,
       canGoForward: false,
       lockIdentifier: 0,
+      userInteractions: interactions,
       ...fields,
     },
   };
@@ -198,7 +229,9 @@ export const webViewFake = {
   },
   progress(fraction: number): void {
     const view = live();
-    view.props.onLoadProgress?.(event(view, { progress: fraction }) as never);
+    // onProgressChanged builds its own map: no count of input.
+    const { userInteractions: _none, ...fields } = event(view, { progress: fraction }).nativeEvent;
+    view.props.onLoadProgress?.({ nativeEvent: fields } as never);
   },
   finishPage(url: string): void {
     const view = live();
@@ -244,7 +277,27 @@ export const webViewFake = {
     view.props.onLoadStart?.(event(view, { url, loading: false }) as never);
   },
   openWindow(targetUrl: string): void {
-    live().props.onOpenWindow?.({ nativeEvent: { targetUrl } } as never);
+    live().props.onOpenWindow?.({
+      nativeEvent: { targetUrl, userInteractions: interactions },
+    } as never);
+  },
+  /**
+   * The user's input reaching the view, as MotionEvent actions in the order onTouchEvent gets
+   * them ("down", "pointerDown", "move", "pointerUp", "up", "cancel"): a tap is down, up; a
+   * scroll down, move..., up; a mouse click is a down too (MotionEvent.isTouchEvent).
+   */
+  touch(...actions: ('down' | 'pointerDown' | 'move' | 'pointerUp' | 'up' | 'cancel')[]): void {
+    live();
+    for (const action of actions) if (action === 'down' || action === 'pointerDown') interactions++;
+  },
+  /** A finger taps the view. */
+  tap(): void {
+    this.touch('down', 'up');
+  },
+  /** A key pressed on the focused view: KeyEvent ACTION_DOWN (repeats included), then ACTION_UP. */
+  key(key: string, repeats = 0): void {
+    live();
+    if (!KEYS_KEPT_FROM_PAGE.has(key)) interactions += 1 + repeats;
   },
   message(data: string, url: string): void {
     const view = live();
@@ -281,6 +334,8 @@ export const webViewFake = {
     views.clear();
     current = null;
     photoView = null;
+    // A static: it lives on across views, not across processes (a test is a fresh app).
+    interactions = 0;
     log.length = 0;
     injected.length = 0;
     pagesAnswerSiteData = true;

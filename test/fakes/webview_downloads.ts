@@ -11,6 +11,7 @@ import type {
   SystemDownloadEndEvent,
 } from '../../modules/webview-tools/downloads_native';
 import { fileSystemFake } from './expo_file_system';
+import { userInteractions } from './web_view';
 
 interface StoredFile {
   name: string;
@@ -148,9 +149,13 @@ export const downloadsFake = {
   opened: () => [...opened],
   shared: () => [...shared],
   listenerCount: () => listeners.size + endListeners.size,
-  /** The web view's download listener fires, as DownloadsModule's handler reports it. */
-  emitDownload(event: NativeDownloadEvent): void {
-    listeners.forEach((listener) => listener(event));
+  /**
+   * The web view's download listener fires, as DownloadsModule's handler reports it: with the
+   * count of the user's input RNCWebView.getUserInteractions() gives at that moment.
+   */
+  emitDownload(event: Omit<NativeDownloadEvent, 'userInteractions'>): void {
+    const reported = { ...event, userInteractions: userInteractions() };
+    listeners.forEach((listener) => listener(reported));
   },
   /** The download manager's broadcast for one of the downloads the app handed it. */
   emitSystemDownloadEnd(event: SystemDownloadEndEvent): void {

@@ -172,6 +172,11 @@ class App {
   readonly messages: PageMessage[] = [];
   /** Times the app asked "Allow … to download multiple files?"; nobody answers. */
   questions = 0;
+  /**
+   * The user's input that reached the view, as the patched RNCWebView counts it (onTouchEvent,
+   * ACTION_DOWN) and attaches it to every event it sends (createWebViewEvent, DownloadsModule).
+   */
+  interactions = 0;
   /** Chunks posted by the page and not yet written: what the app holds at once. */
   unwritten = 0;
   maxUnwritten = 0;
@@ -207,7 +212,10 @@ class App {
           app.maxUnwritten = Math.max(app.maxUnwritten, app.unwritten);
         }
         // The install's pageLoad comes before the app below is made.
-        if (app.downloads !== undefined) app.downloads.onPageMessage(message);
+        if (app.downloads !== undefined) {
+          app.downloads.sawInteractions(app.interactions);
+          app.downloads.onPageMessage(message);
+        }
       },
     );
     await app.view.page
@@ -246,6 +254,7 @@ class App {
         contentDisposition: DISPOSITIONS[path] ?? '',
         mimeType: '',
         contentLength: -1,
+        userInteractions: app.interactions,
       });
       void download.cancel();
     };
@@ -500,6 +509,8 @@ describe('the user’s gesture', () => {
   /** Sets what the page's button does, then has the user tap it (real input, so activation). */
   async function tapRunning(code: string): Promise<void> {
     await app.view.page.evaluate(`window.onAct = () => { ${code} };`);
+    // The touch going down reaches the view before the page sees it.
+    app.interactions++;
     await app.view.page.click('#act');
   }
 
@@ -528,9 +539,12 @@ describe('the user’s gesture', () => {
     );
     await waitFor(() => gestures().length === 2, 10_000);
     expect([...gestures()].sort()).toEqual([true, undefined]);
+    // The app too lets one through for the one tap, and asks about the other.
+    await waitFor(() => app.events.length === 1 && app.questions === 1, 10_000);
+    expect(app.events).toEqual(['finished Facture € 12.pdf']);
   });
 
-  test('a link clicked from a timer once the tap’s activation has run out carries none', async () => {
+  test('a link clicked from a timer once the tap’s activation has run out carries none, and still goes as the tap’s', async () => {
     app = await App.open(sites.instance.origin, true);
     // Chromium's transient activation lasts 5 s (kActivationLifespan). Read in the page, as
     // Playwright's evaluate itself activates it.
@@ -543,6 +557,10 @@ describe('the user’s gesture', () => {
     const active = await app.view.page.evaluate('[window.activeAtTap, window.activeAtTimer]');
     expect(active).toEqual([true, false]);
     expect(gestures()).toEqual([undefined]);
+    // The app goes by the tap the view saw, not by the page's activation: it is saved unasked.
+    await waitFor(() => app.events.length === 1, 10_000);
+    expect(app.events).toEqual(['finished Facture € 12.pdf']);
+    expect(app.questions).toBe(0);
   });
 
   test.each([

@@ -41,6 +41,9 @@ class DownloadsModule : Module() {
         "contentDisposition" to (disposition ?: ""),
         "mimeType" to (mimeType ?: ""),
         "contentLength" to length.toDouble(),
+        // The user's input so far, read as the download starts: whether one was left for it is
+        // the app's to say, not the page's.
+        "userInteractions" to RNCWebView.getUserInteractions().toDouble(),
       ),
     )
     true
