@@ -10,6 +10,9 @@
 // answers it as src/page_scripts/site_data.ts does (a message of its own, signed); the web
 // view's error page and other sites' pages run nothing of ours. A new view shows its source at
 // once (its first commit is not played); startPage, pushState and failPage change the page.
+// A document holds the page scripts' text of the moment it started, and only on the source's
+// origin: the patched RNCWebView registers the text as a document-start script for that origin
+// (addDocumentStartJavaScript), which a new text replaces for later documents only.
 import {
   forwardRef,
   useEffect,
@@ -34,6 +37,8 @@ interface FakeView {
   injected: string[];
   /** The URL of the document shown, or null for the web view's own error page. */
   pageUrl: string | null;
+  /** The document-start text the document shown started with; '' for none. */
+  documentScripts: string;
 }
 
 const views = new Map<number, FakeView>();
@@ -66,7 +71,7 @@ function originOf(url: string | null): string | null {
 
 /** The secret and instance origin the library's injected text hands our page scripts. */
 function pageScriptConfig(view: FakeView): { secret: string; instanceOrigin: string } | null {
-  const text = String(view.props.injectedJavaScriptBeforeContentLoaded ?? '');
+  const text = view.documentScripts;
   const secret = /"secret":"([0-9a-f]+)"/.exec(text)?.[1];
   const origin = /"instanceOrigin":"([^"]+)"/.exec(text)?.[1];
   return secret !== undefined && origin !== undefined ? { secret, instanceOrigin: origin } : null;
@@ -139,6 +144,7 @@ export const WebView = forwardRef(function WebView(props: WebViewProps, ref: Ref
     canGoBack: false,
     injected: [],
     pageUrl: sourceUrl(props),
+    documentScripts: String(props.injectedJavaScriptBeforeContentLoaded ?? ''),
   };
   view.props = props;
   views.set(id, view);
@@ -194,6 +200,11 @@ export const webViewFake = {
   startPage(url: string): void {
     const view = live();
     view.pageUrl = url;
+    const source = originOf(sourceUrl(view.props));
+    view.documentScripts =
+      source !== null && originOf(url) === source
+        ? String(view.props.injectedJavaScriptBeforeContentLoaded ?? '')
+        : '';
     view.props.onLoadStart?.(event(view, { url, loading: true }) as never);
   },
   progress(fraction: number): void {
@@ -255,10 +266,13 @@ export const webViewFake = {
    * with the secret they were handed in the text the library injects into the page.
    */
   scriptMessage(message: object, url: string): void {
-    const injected = String(live().props.injectedJavaScriptBeforeContentLoaded ?? '');
-    const secret = /"secret":"([0-9a-f]+)"/.exec(injected)?.[1];
+    this.message(JSON.stringify({ ...message, secret: this.documentSecret() }), url);
+  },
+  /** The secret the page scripts of the document shown were handed. */
+  documentSecret(): string {
+    const secret = pageScriptConfig(live())?.secret;
     if (secret === undefined) throw new Error('No page scripts were injected');
-    this.message(JSON.stringify({ ...message, secret }), url);
+    return secret;
   },
   /** Ids of the site-data calls that reached a page of the instance, in order. */
   siteDataAsks: (): string[] => [...siteDataAsks],
