@@ -16,9 +16,6 @@ export interface PageScriptConfig {
   secret?: string;
 }
 
-/** What a page script posts: one message and the secret of the scripts that posted it. */
-export type PostedMessage = PageMessage & { secret: string };
-
 /** Secrets are plain enough to go into injected code and to compare as they are. */
 export const PAGE_SECRET = /^[0-9a-f]{32}$/;
 
