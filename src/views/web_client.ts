@@ -270,7 +270,8 @@ export class WebClient {
    * is spent, and the next instance page gets a new one.
    */
   private noteMainFrame(url: unknown): void {
-    if (this.instanceUrl === null || this.page === null || typeof url !== 'string') return;
+    if (this.removed || this.instanceUrl === null || this.page === null) return;
+    if (typeof url !== 'string') return;
     if (isSameOrigin(url, this.instanceUrl)) return;
     this.page = { ...this.page, ...this.pageScripts(this.instanceUrl) };
     this.screen.redraw();
