@@ -81,7 +81,16 @@ async function bundleWorker(entry) {
   return result.outputFiles[0].text.trim();
 }
 
-async function bundle(entry, define = {}) {
+// What a page script's function does before its bundle runs: nothing outside the instance's
+// main frame. Both checks read only what no page can redefine (window, top and location are
+// unforgeable, and a Location's members its own), so a page that ran first learns nothing
+// from them; the bundle's own set-up (esbuild's helpers call Object.defineProperty) and the
+// config come after. Strict, so that no function of the page reaches ours through `caller` or
+// `arguments`.
+const GUARD =
+  '"use strict";if(window.top!==window||window.location.origin!==config.instanceOrigin)return;';
+
+async function bundle(entry, define = {}, guard = GUARD) {
   const result = await build({
     ...COMMON,
     entryPoints: [join(sourceDir, entry)],
@@ -90,7 +99,7 @@ async function bundle(entry, define = {}) {
   });
   const code = result.outputFiles[0].text.trim();
   // A function expression taking the config, so the app can hand each page its instance origin.
-  return `(function(config){${code}${EXPORTS}.install(config);})`;
+  return `(function(config){${guard}${code}${EXPORTS}.install(config);})`;
 }
 
 async function bundleDecoder(format, entry) {
@@ -114,10 +123,15 @@ function integrity(text) {
 
 // The page's script (loads: what it fetches, with their hashes), its build id and its HTML.
 async function bundlePage(entry, loads) {
-  const script = `${await bundle(entry, {
-    __VELKO_PHOTO_PAGE_FILES__: JSON.stringify(loads),
-    __VELKO_PHOTO_PAGE_BUILD__: JSON.stringify(BUILD_PLACEHOLDER),
-  })}({});`;
+  // The app's own page, loaded by the app alone: no instance origin to check.
+  const script = `${await bundle(
+    entry,
+    {
+      __VELKO_PHOTO_PAGE_FILES__: JSON.stringify(loads),
+      __VELKO_PHOTO_PAGE_BUILD__: JSON.stringify(BUILD_PLACEHOLDER),
+    },
+    '',
+  )}({});`;
   const parts = script.split(BUILD_PLACEHOLDER);
   if (parts.length !== 2) throw new Error(`${entry}: its build id must appear once in its bundle`);
   const build = createHash('sha256').update(script).digest('hex').slice(0, 16);

@@ -1,5 +1,5 @@
-// Runs in the page. The app injects each script twice (before content loads and after load),
-// and the web view runs injected code in pages of any origin, so every script asks here first.
+// Runs in the page. The app injects each script twice (at document start and after load); the
+// injected text has already checked the frame and its origin, as here, before the bundle ran.
 
 /** True once per page, and only on a page of the instance's own origin. */
 export function claimInstall(scriptName: string, instanceOrigin: string): boolean {

@@ -1,5 +1,6 @@
-// The text the web view injects into the instance's pages, both before content loads and
-// after load (each script installs only once per page, on the instance's origin only).
+// The text the web view injects into the instance's pages: with the secret at document start
+// (through the web view's document-start scripts, for the instance's origin alone), without it
+// after load. Each script installs once per page, in the instance's main frame only.
 import { bundledPageScripts } from './bundled';
 import { parseOrigin } from '../models/origin';
 import { PAGE_SECRET, type PageScriptConfig } from './protocol';
@@ -8,8 +9,11 @@ export { readPageMessage } from './messages';
 export { newPageSecret } from './page_secret';
 
 export interface PageScriptOptions {
-  /** The secret the scripts put in every message (`newPageSecret`). */
-  secret: string;
+  /**
+   * The secret the scripts put in every message (`newPageSecret`). Only for the text run before
+   * any page script: one run later could be read by the page.
+   */
+  secret?: string;
   /** Hand the pages' blob: and data: downloads to the app (Android). */
   downloads?: boolean;
   /** Give the pages `print()` and windows to write into (Android, whose web view has neither). */
@@ -29,15 +33,17 @@ const SCRIPTS: readonly (readonly [string, (options: PageScriptOptions) => boole
 /**
  * Injected JavaScript for the instance at `instanceUrl` (its origin, or any URL on it). One
  * failing script neither stops the others nor reaches the page. Throws if the URL is not http(s)
- * or the secret is not one of `newPageSecret`'s.
+ * or a secret given is not one of `newPageSecret`'s.
  */
 export function injectedPageScripts(instanceUrl: string, options: PageScriptOptions): string {
   const instanceOrigin = parseOrigin(instanceUrl);
   if (instanceOrigin === null) {
     throw new Error(`Not an instance URL: ${JSON.stringify(instanceUrl)}`);
   }
-  if (!PAGE_SECRET.test(options.secret)) throw new Error('Not a page secret');
-  const config: PageScriptConfig = { instanceOrigin, secret: options.secret };
+  const { secret } = options;
+  if (secret !== undefined && !PAGE_SECRET.test(secret)) throw new Error('Not a page secret');
+  const config: PageScriptConfig =
+    secret === undefined ? { instanceOrigin } : { instanceOrigin, secret };
   const argument = JSON.stringify(config);
   const calls = SCRIPTS.filter(([, wanted]) => wanted(options)).map(
     ([script]) => `try{${script}(${argument});}catch(e){}`,

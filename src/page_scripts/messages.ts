@@ -121,21 +121,23 @@ export function isOnInstanceOrigin(url: unknown, instanceUrl: string): boolean {
 }
 
 interface MessageEventLike {
-  nativeEvent: { url?: unknown; data?: unknown };
+  nativeEvent: { url?: unknown; data?: unknown; isMainFrame?: unknown };
 }
 
 /**
  * The message of an `onMessage` event when our scripts posted it with `secret`, on the
- * instance's origin; else null. Where the web view lacks web message listeners, `url` is the top
- * frame's whatever frame posted, so the secret is what tells our scripts from other frames.
+ * instance's origin; else null. With web message listeners the device tells the posting
+ * frame's origin (`url`) and whether it is the main frame (`isMainFrame`, which our patch
+ * passes on); without them `url` is the top frame's whatever frame posted and there is no
+ * `isMainFrame`, so the secret alone tells our scripts from other frames.
  */
 export function readPageMessage(
   event: MessageEventLike,
   instanceUrl: string,
   secret: string,
 ): PageMessage | null {
-  const { url, data } = event.nativeEvent;
-  if (!isOnInstanceOrigin(url, instanceUrl)) return null;
+  const { url, data, isMainFrame } = event.nativeEvent;
+  if (!isOnInstanceOrigin(url, instanceUrl) || isMainFrame === false) return null;
   const fields = messageFields(data);
   return fields !== null && fields.secret === secret && PAGE_SECRET.test(secret)
     ? parseFields(fields)

@@ -9,14 +9,12 @@ export interface PageScriptConfig {
   /** Normalised origin of the instance, e.g. "https://demo.example.com". */
   instanceOrigin: string;
   /**
-   * Fresh for every web view the app makes. Every message the scripts post carries it, and the
-   * app takes no other: frames of other sites share the bridge but can't read our closures.
+   * Every message the scripts post carries it, and the app takes no other: frames of other
+   * sites share the bridge but can't read our closures. Only in the text run at document start
+   * in the instance's main frame; the text run after load, when page code has run, has none.
    */
-  secret: string;
+  secret?: string;
 }
-
-/** What a page script posts: one message and the secret of the scripts that posted it. */
-export type PostedMessage = PageMessage & { secret: string };
 
 /** Secrets are plain enough to go into injected code and to compare as they are. */
 export const PAGE_SECRET = /^[0-9a-f]{32}$/;

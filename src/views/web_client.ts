@@ -75,7 +75,10 @@ export interface WebClientScreen {
 export interface MountedPage {
   url: string;
   key: number;
+  /** Run at document start, on the instance's origin only; holds the page secret. */
   scripts: string;
+  /** Run after each load in whatever page is shown: the same scripts without the secret. */
+  afterLoad: string;
 }
 
 /** The web client's state and behaviour; the screen component draws it. */
@@ -291,17 +294,32 @@ export class WebClient {
     // A new view is a new tab to Chrome's limiter.
     this.downloads.onAppNavigation();
     // A new view, a new secret: nothing an earlier view's pages were told is taken from now on.
-    this.pageSecret = newPageSecret();
     this.writtenWindows = 0;
-    this.page = {
-      url,
-      key: (this.page?.key ?? 0) + 1,
-      scripts: injectedPageScripts(this.instanceUrl, {
-        secret: this.pageSecret,
-        downloads: Platform.OS === 'android',
-        printing: Platform.OS === 'android',
-      }),
+    this.page = { url, key: (this.page?.key ?? 0) + 1, ...this.pageScripts(this.instanceUrl) };
+    this.screen.redraw();
+  }
+
+  /** The injected texts, around a new secret: from now on only the new one is taken. */
+  private pageScripts(instanceUrl: string): Pick<MountedPage, 'scripts' | 'afterLoad'> {
+    this.pageSecret = newPageSecret();
+    const options = { downloads: Platform.OS === 'android', printing: Platform.OS === 'android' };
+    return {
+      scripts: injectedPageScripts(instanceUrl, { ...options, secret: this.pageSecret }),
+      afterLoad: injectedPageScripts(instanceUrl, options),
     };
+  }
+
+  /**
+   * The main frame shows `url`. Our document-start text reaches the instance's origin alone, but
+   * where the web view has no document-start scripts the library evaluates it at the page's
+   * start in whatever document is current then: once another site's page is shown, the secret
+   * is spent, and the next instance page gets a new one.
+   */
+  private noteMainFrame(url: unknown): void {
+    if (this.removed || this.instanceUrl === null || this.page === null) return;
+    if (typeof url !== 'string') return;
+    if (isSameOrigin(url, this.instanceUrl)) return;
+    this.page = { ...this.page, ...this.pageScripts(this.instanceUrl) };
     this.screen.redraw();
   }
 
@@ -331,7 +349,8 @@ export class WebClient {
    * A navigation committed. The library reports it from doUpdateVisitedHistory, also for the
    * web view's own error page right after the error: only a page we asked for since then is new.
    */
-  onPageStarted(): void {
+  onPageStarted(url?: string): void {
+    this.noteMainFrame(url);
     if (!this.hasLoadError || !this.loadAskedSinceError) {
       return;
     }
@@ -348,6 +367,7 @@ export class WebClient {
     if (this.removed || isOtherAppUrl(url)) {
       return;
     }
+    this.noteMainFrame(url);
     // Another site's page has no page script to show written windows, nor to say they are gone.
     if (this.instanceUrl !== null && !isSameOrigin(url, this.instanceUrl)) {
       this.writtenWindows = 0;

@@ -133,13 +133,13 @@ export function WebViewWrapper({ navigation }: ScreenProps<'/app'>): ReactNode {
         geolocationEnabled
         allowsFullscreenVideo
         injectedJavaScriptBeforeContentLoaded={page.scripts}
-        injectedJavaScript={page.scripts}
+        injectedJavaScript={page.afterLoad}
         injectedJavaScriptForMainFrameOnly
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly
         onShouldStartLoadWithRequest={(request) => client.onNavigationRequest(request)}
         onLoadStart={({ nativeEvent }) => {
           controller.noteHistory(nativeEvent.canGoBack);
-          client.onPageStarted();
+          client.onPageStarted(nativeEvent.url);
         }}
         onLoadProgress={({ nativeEvent }) => {
           controller.noteHistory(nativeEvent.canGoBack);

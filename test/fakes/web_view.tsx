@@ -16,6 +16,10 @@
 // dispatchKeyEvent one for every ACTION_DOWN of a key Chromium hands the page. One count for
 // all views (a static), carried by every event createWebViewEvent builds (loads, navigation
 // requests, messages), by onCreateWindow's event and by the download handler's.
+//
+// A document holds the page scripts' text of the moment it started, and only on the source's
+// origin: the patched RNCWebView registers the text as a document-start script for that origin
+// (addDocumentStartJavaScript), which a new text replaces for later documents only.
 import {
   forwardRef,
   useEffect,
@@ -40,6 +44,8 @@ interface FakeView {
   injected: string[];
   /** The URL of the document shown, or null for the web view's own error page. */
   pageUrl: string | null;
+  /** The document-start text the document shown started with; '' for none. */
+  documentScripts: string;
 }
 
 const views = new Map<number, FakeView>();
@@ -72,7 +78,7 @@ function originOf(url: string | null): string | null {
 
 /** The secret and instance origin the library's injected text hands our page scripts. */
 function pageScriptConfig(view: FakeView): { secret: string; instanceOrigin: string } | null {
-  const text = String(view.props.injectedJavaScriptBeforeContentLoaded ?? '');
+  const text = view.documentScripts;
   const secret = /"secret":"([0-9a-f]+)"/.exec(text)?.[1];
   const origin = /"instanceOrigin":"([^"]+)"/.exec(text)?.[1];
   return secret !== undefined && origin !== undefined ? { secret, instanceOrigin: origin } : null;
@@ -170,6 +176,7 @@ export const WebView = forwardRef(function WebView(props: WebViewProps, ref: Ref
     canGoBack: false,
     injected: [],
     pageUrl: sourceUrl(props),
+    documentScripts: String(props.injectedJavaScriptBeforeContentLoaded ?? ''),
   };
   view.props = props;
   views.set(id, view);
@@ -225,6 +232,11 @@ export const webViewFake = {
   startPage(url: string): void {
     const view = live();
     view.pageUrl = url;
+    const source = originOf(sourceUrl(view.props));
+    view.documentScripts =
+      source !== null && originOf(url) === source
+        ? String(view.props.injectedJavaScriptBeforeContentLoaded ?? '')
+        : '';
     view.props.onLoadStart?.(event(view, { url, loading: true }) as never);
   },
   progress(fraction: number): void {
@@ -308,10 +320,13 @@ export const webViewFake = {
    * with the secret they were handed in the text the library injects into the page.
    */
   scriptMessage(message: object, url: string): void {
-    const injected = String(live().props.injectedJavaScriptBeforeContentLoaded ?? '');
-    const secret = /"secret":"([0-9a-f]+)"/.exec(injected)?.[1];
+    this.message(JSON.stringify({ ...message, secret: this.documentSecret() }), url);
+  },
+  /** The secret the page scripts of the document shown were handed. */
+  documentSecret(): string {
+    const secret = pageScriptConfig(live())?.secret;
     if (secret === undefined) throw new Error('No page scripts were injected');
-    this.message(JSON.stringify({ ...message, secret }), url);
+    return secret;
   },
   /** Ids of the site-data calls that reached a page of the instance, in order. */
   siteDataAsks: (): string[] => [...siteDataAsks],

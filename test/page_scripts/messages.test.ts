@@ -247,6 +247,18 @@ describe('messages from a page', () => {
     );
   });
 
+  // The web message listener's bridge says which frame posted; the JavaScript interface's says
+  // nothing (undefined), and the secret alone decides there.
+  test.each([
+    [true, true],
+    [undefined, true],
+    [false, false],
+  ])('with isMainFrame %j from the device is acted on: %s', (isMainFrame, accepted) => {
+    expect(
+      readPageMessage({ nativeEvent: { url: instance, data, isMainFrame } }, instance, secret),
+    ).toEqual(accepted ? { type: 'console', text: 'hi' } : null);
+  });
+
   test('nothing is on the origin of an instance URL that has none', () => {
     expect(isOnInstanceOrigin('about:blank', 'about:blank')).toBe(false);
     expect(isOnInstanceOrigin('', '')).toBe(false);

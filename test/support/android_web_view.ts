@@ -2,9 +2,13 @@
 // with either the app's settings or the library's defaults. The test Chromium does more than
 // the web view (autoplays after any tap, prints, goes fullscreen, has every API): each
 // difference is played here and in android_web_view_device.ts, each with the Chromium or AOSP
-// file that sets it (table: android_web_view.md). The page scripts go into the main frame only,
-// as react-native-webview's *ForMainFrameOnly props have them; the device's rules hold in every
-// frame.
+// file that sets it (table: android_web_view.md). The page scripts go where the patched
+// library puts them: with document-start scripts into every document of the instance's origin
+// (the device's origin rule; the scripts turn frames away themselves), without them into the
+// main frame, whatever its origin (evaluateJavascript at onPageStarted); the after-load text
+// into the main frame at each load. The bridge is in every frame, and what it reports is the
+// library's: the device's origin and main-frame flag, or the top frame's URL. The device's
+// rules hold in every frame.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -42,8 +46,39 @@ export interface AndroidWebViewOptions {
   position?: { latitude: number; longitude: number; accuracy?: number };
   /** A .y4m or .mjpeg file the fake camera shows. */
   cameraFile?: string;
-  /** The app's injected text (`injectedPageScripts`), run at document start in the main frame. */
+  /** The app's injected text (`injectedPageScripts`) for the start of each document. */
   pageScripts?: string;
+  /**
+   * Whether the web view has document-start scripts (DOCUMENT_START_SCRIPT): the patched
+   * RNCWebView registers `pageScripts` through addDocumentStartJavaScript for the instance's
+   * origin. Without them the library evaluates it in the main frame at onPageStarted.
+   */
+  documentStartScripts?: boolean;
+  /**
+   * Without document-start scripts, when the evaluation at onPageStarted lands: before the
+   * page's scripts (most web views, and unless said), or after its first ones, which nothing
+   * in the web view rules out.
+   */
+  pageStartEvaluation?: 'before page scripts' | 'after page scripts';
+  /** The text evaluated in the main frame after each load (`injectedJavaScript`, onPageFinished). */
+  afterLoadScripts?: string;
+  /** Which bridge the library made; the web message listener's unless said. */
+  bridge?: BridgeKind;
+}
+
+/**
+ * WEB_MESSAGE_LISTENER: RNCWebView's listener gets the posting frame's origin and whether it is
+ * the main frame from the device (WebViewCompat.WebMessageListener.onPostMessage). Without it
+ * RNCWebViewBridge.postMessage reports `mWebView.getUrl()`, the top frame's URL, for any frame.
+ */
+export type BridgeKind = 'web message listener' | 'JavaScript interface';
+
+/** One `onMessage` event as the patched library sends it. */
+export interface BridgeMessage {
+  url: string;
+  data: string;
+  /** Only on the web message listener's bridge. */
+  isMainFrame?: boolean;
 }
 
 export interface GeolocationRequest {
@@ -62,6 +97,8 @@ export interface AndroidWebViewPage {
   readonly geolocationRequests: GeolocationRequest[];
   /** What the page scripts posted to the bridge, in order. */
   readonly posts: string[];
+  /** Every post to the bridge from any frame, as the library's `onMessage` events give it. */
+  readonly messages: BridgeMessage[];
   /**
    * Evaluates `expression` in the main frame without a user gesture (Playwright's own
    * evaluate runs each call as one, which would unlock media and fullscreen).
@@ -180,6 +217,7 @@ async function openPage(
   const androidPrompts: string[][] = [];
   const geolocationRequests: GeolocationRequest[] = [];
   const posts: string[] = [];
+  const messages: BridgeMessage[] = [];
   let location: AndroidPermission = options.location ?? 'held';
 
   // The Android runtime permission, asked when not held (both location permissions at once).
@@ -221,23 +259,70 @@ async function openPage(
     ({ frame }: { frame: Frame }) =>
       originOf(frame.url()) === options.instanceOrigin && (options.camera ?? true),
   );
-  await context.exposeBinding(POST_BINDING, (_source, data: unknown) => {
-    posts.push(String(data));
-  });
-
   await context.addInitScript({ content: deviceScript });
   if (options.pageScripts !== undefined) {
-    // react-native-webview wraps the injected text in a function; main frame only.
+    // addWebMessageListener(.., Set.of("*"), ..) and addJavascriptInterface both put the
+    // object into every frame before any script of it. The library wraps the injected text in
+    // a function (RNCWebView.callInjectedJavaScriptBeforeContentLoaded; the patched
+    // updateDocumentStartScript likewise).
+    const where = options.documentStartScripts
+      ? `location.origin === ${JSON.stringify(options.instanceOrigin)}`
+      : 'window.top === window';
+    const late =
+      !options.documentStartScripts && options.pageStartEvaluation === 'after page scripts';
     await context.addInitScript({
       content:
-        'if (window.top === window) {' +
-        `window.ReactNativeWebView = { postMessage: (m) => window.${POST_BINDING}(m) };` +
-        `(function() {\n${options.pageScripts};\n})();}`,
+        `window.ReactNativeWebView = { postMessage: window.${POST_BINDING} };` +
+        (late ? '' : `if (${where}) {(function() {\n${options.pageScripts};\n})();}`),
     });
   }
 
   const page = await context.newPage();
   const cdp: CDPSession = await context.newCDPSession(page);
+  // The bridge's postMessage is native on the device (a gin function of the web message
+  // listener, or the Java bridge's), so no page script can hook what it is handed. A CDP
+  // binding is native too (exposeBinding's wrapper is page JavaScript), exposed in every
+  // frame's context as it is made; the frame that called it comes from its context.
+  const contexts = new Map<number, { origin: string; frameId: string }>();
+  cdp.on('Runtime.executionContextCreated', ({ context: created }) => {
+    const frameId = (created.auxData as { frameId?: string } | undefined)?.frameId ?? '';
+    contexts.set(created.id, { origin: created.origin, frameId });
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: POST_BINDING });
+  const mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== POST_BINDING) return;
+    posts.push(payload);
+    const from = contexts.get(executionContextId);
+    messages.push(
+      (options.bridge ?? 'web message listener') === 'web message listener'
+        ? { url: from?.origin ?? 'null', data: payload, isMainFrame: from?.frameId === mainFrameId }
+        : { url: page.mainFrame().url(), data: payload },
+    );
+  });
+  if (
+    options.pageScripts !== undefined &&
+    !options.documentStartScripts &&
+    options.pageStartEvaluation === 'after page scripts'
+  ) {
+    const started = `(function() {\n${options.pageScripts};\n})();`;
+    page.on('domcontentloaded', () => {
+      void cdp
+        .send('Runtime.evaluate', { expression: started, userGesture: false })
+        .catch(() => undefined);
+    });
+  }
+  if (options.afterLoadScripts !== undefined) {
+    // RNCWebViewClient.onPageFinished → callInjectedJavaScript: evaluateJavascript in the main
+    // frame, whatever page it shows by then, without a gesture.
+    const afterLoad = `(function() {\n${options.afterLoadScripts};\n})();`;
+    page.on('load', () => {
+      void cdp
+        .send('Runtime.evaluate', { expression: afterLoad, userGesture: false })
+        .catch(() => undefined);
+    });
+  }
   await page.goto(url);
 
   const evaluate = async <T>(expression: string): Promise<T> => {
@@ -264,6 +349,7 @@ async function openPage(
     androidPrompts,
     geolocationRequests,
     posts,
+    messages,
     evaluate,
     async waitFor(expression, timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs;

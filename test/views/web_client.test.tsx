@@ -474,6 +474,41 @@ describe('what pages ask for', () => {
     log.mockRestore();
   });
 
+  // The web view without document-start scripts evaluates the secret's text at a page's start
+  // in whatever document is current then; once another site's page was shown it is spent.
+  test("another site's page spends the secret: the same view's next pages get a new one", async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await openWebClient();
+    const say = (text: string, secret: string) =>
+      web(() =>
+        webViewFake.message(JSON.stringify({ type: 'console', text, secret }), `${INSTANCE}/odoo`),
+      );
+    await web(() => webViewFake.startPage(`${INSTANCE}/odoo`));
+    const first = webViewFake.documentSecret();
+    await web(() => webViewFake.startPage(`${INSTANCE}/odoo/sales`));
+    expect(webViewFake.documentSecret()).toBe(first);
+    await say('same secret, next page of the instance', first);
+
+    await web(() => webViewFake.startPage('https://sso.elsewhere.test/login'));
+    // Their page holds none of ours, and the old one is not taken any more.
+    expect(() => webViewFake.documentSecret()).toThrow('No page scripts were injected');
+    await say('the spent secret', first);
+    await web(() => webViewFake.startPage(`${INSTANCE}/odoo`));
+    const second = webViewFake.documentSecret();
+    await say('the spent secret, later', first);
+    await say('the new secret', second);
+
+    expect(second).not.toBe(first);
+    expect(log.mock.calls).toEqual([
+      ['same secret, next page of the instance'],
+      ['the new secret'],
+    ]);
+    // The same view: the texts change, the view stays.
+    expect(webViewFake.log().filter((line) => line.startsWith('mount'))).toHaveLength(1);
+    expect(webViewFake.props().injectedJavaScript).not.toMatch(/[0-9a-f]{32}/);
+    log.mockRestore();
+  });
+
   test('a dead renderer gives a new view on the instance URL', async () => {
     await openWebClient();
     await web(() => webViewFake.startPage(`${INSTANCE}/odoo/sales`));
