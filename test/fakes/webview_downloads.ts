@@ -6,10 +6,12 @@
 import { Platform } from 'react-native';
 
 import type {
+  DownloadBytesEvent,
   DownloadsNativeModule,
   NativeDownloadEvent,
   SystemDownloadEndEvent,
 } from '../../modules/webview-tools/downloads_native';
+import { DownloadPagesFake } from './download_pages';
 import { fileSystemFake } from './expo_file_system';
 
 interface StoredFile {
@@ -38,6 +40,35 @@ const opened: { uri: string; mimeType: string }[] = [];
 const shared: { uri: string; mimeType: string; title: string }[] = [];
 const listeners = new Set<(event: NativeDownloadEvent) => void>();
 const endListeners = new Set<(event: SystemDownloadEndEvent) => void>();
+const bytesListeners = new Set<(event: DownloadBytesEvent) => void>();
+// Whether the web view has WEB_MESSAGE_LISTENER and WEB_MESSAGE_ARRAY_BUFFER.
+let bytesFeatures = true;
+const pages = new DownloadPagesFake(
+  {
+    // DownloadsWriter.appendBytes.
+    appendBytes: (token, bytes) => {
+      failIfAsked('append');
+      entry(token).chunks.push(Buffer.from(bytes));
+    },
+    abort: (token) => {
+      if (open.delete(token)) files.delete(token);
+    },
+  },
+  (event) => bytesListeners.forEach((listener) => listener(event)),
+);
+
+/**
+ * android.util.Base64.decode(DEFAULT) as DownloadsWriter.append calls it (Base64.java's
+ * Decoder: characters outside the alphabet are skipped, only bad padding throws).
+ */
+function androidBase64(text: string): Buffer {
+  const digits = text.replace(/[^A-Za-z0-9+/=]/g, '');
+  const pad = /=+$/.exec(digits)?.[0].length ?? 0;
+  if (digits.slice(0, digits.length - pad).includes('=') || pad > 2) {
+    throw new Error('bad base-64');
+  }
+  return Buffer.from(digits, 'base64');
+}
 const failures = new Map<Operation, Error>();
 let nextToken = 1;
 
@@ -84,8 +115,19 @@ export const downloadsNative: DownloadsNativeModule = {
   },
   async append(token, base64) {
     failIfAsked('append');
-    // android.util.Base64.decode(DEFAULT) of each chunk on its own.
-    entry(token).chunks.push(Buffer.from(base64, 'base64'));
+    // Decoded before the entry is looked up, as DownloadsWriter.append does.
+    const bytes = androidBase64(base64);
+    entry(token).chunks.push(bytes);
+    return bytes.length;
+  },
+  async bytesSupported() {
+    return bytesFeatures;
+  },
+  async openBytes(id, token, origin, size) {
+    pages.open(id, token, origin, size);
+  },
+  async closeBytes(id) {
+    pages.close(id);
   },
   async finish(token) {
     failIfAsked('finish');
@@ -114,10 +156,19 @@ export const downloadsNative: DownloadsNativeModule = {
     shared.push({ uri, mimeType, title });
   },
   addListener(
-    event: 'onDownload' | 'onSystemDownloadEnd',
-    listener: ((download: NativeDownloadEvent) => void) | ((end: SystemDownloadEndEvent) => void),
+    event: 'onDownload' | 'onSystemDownloadEnd' | 'onDownloadBytes',
+    listener:
+      | ((download: NativeDownloadEvent) => void)
+      | ((end: SystemDownloadEndEvent) => void)
+      | ((bytes: DownloadBytesEvent) => void),
   ) {
-    const set = (event === 'onDownload' ? listeners : endListeners) as Set<typeof listener>;
+    const set = (
+      event === 'onDownload'
+        ? listeners
+        : event === 'onDownloadBytes'
+          ? bytesListeners
+          : endListeners
+    ) as Set<typeof listener>;
     set.add(listener);
     return { remove: () => set.delete(listener) };
   },
@@ -156,6 +207,12 @@ export const downloadsFake = {
   emitSystemDownloadEnd(event: SystemDownloadEndEvent): void {
     endListeners.forEach((listener) => listener(event));
   },
+  /** Our module's web message listener on the instance's view (DownloadPages). */
+  pages,
+  /** Whether the web view has the message features the bytes path needs. */
+  setBytesFeatures(supported: boolean): void {
+    bytesFeatures = supported;
+  },
   failNext(operation: Operation, error: Error): void {
     failures.set(operation, error);
   },
@@ -169,6 +226,9 @@ export const downloadsFake = {
     listeners.clear();
     endListeners.clear();
     failures.clear();
+    bytesFeatures = true;
+    pages.reset();
+    bytesListeners.clear();
     nextToken = 1;
     // Downloads and the app's files share the phone's storage: its free space starts anew too.
     fileSystemFake.reset();
