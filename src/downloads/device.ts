@@ -31,12 +31,10 @@ async function ensureStoragePermission(): Promise<boolean> {
 // Downloads the page posts to the native writer, by id: who hears of each.
 const hearing = new Map<string, (event: DownloadBytesEvent) => void>();
 let listening: { remove(): void } | null = null;
-let bytesPath: Promise<boolean> | null = null;
 
-/** Whether the web view can take the page's bytes as ArrayBuffers; asked once. */
+/** Whether the web view can take the page's bytes as ArrayBuffers (an update may change it). */
 function bytesSupported(native: DownloadsNativeModule): Promise<boolean> {
-  bytesPath ??= native.bytesSupported().catch(() => false);
-  return bytesPath;
+  return native.bytesSupported().catch(() => false);
 }
 
 function hear(native: DownloadsNativeModule, id: string, told: (event: PageBytesEvent) => void) {

@@ -69,14 +69,14 @@ function androidBase64(text: string): Buffer {
   }
   return Buffer.from(digits, 'base64');
 }
-const failures = new Map<Operation, Error>();
+const failures = new Map<Operation, { error: Error; after: number }>();
 let nextToken = 1;
 
 function failIfAsked(operation: Operation): void {
   const failure = failures.get(operation);
-  if (failure) {
+  if (failure && failure.after-- <= 0) {
     failures.delete(operation);
-    throw failure;
+    throw failure.error;
   }
 }
 
@@ -213,8 +213,9 @@ export const downloadsFake = {
   setBytesFeatures(supported: boolean): void {
     bytesFeatures = supported;
   },
-  failNext(operation: Operation, error: Error): void {
-    failures.set(operation, error);
+  /** The next call of `operation` throws `error`, or the one after `after` calls that don't. */
+  failNext(operation: Operation, error: Error, after = 0): void {
+    failures.set(operation, { error, after });
   },
   reset(): void {
     files.clear();
@@ -227,8 +228,8 @@ export const downloadsFake = {
     endListeners.clear();
     failures.clear();
     bytesFeatures = true;
+    // The app's one listener of progress (device.ts) is added once per process, as on the phone.
     pages.reset();
-    bytesListeners.clear();
     nextToken = 1;
     // Downloads and the app's files share the phone's storage: its free space starts anew too.
     fileSystemFake.reset();
