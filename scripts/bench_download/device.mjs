@@ -108,7 +108,12 @@ async function answer(m) {
     files.set(token, { name, handle, at: 0 });
     return token;
   }
-  if (m.open) return pages.open(m.open.id, m.open.token, m.open.origin, m.open.size);
+  if (m.open) {
+    // Its room asked for at once: a growing handle asks the browser for quota at every write,
+    // which a file stream on the phone never does.
+    files.get(m.open.token)?.handle.truncate(m.open.size);
+    return pages.open(m.open.id, m.open.token, m.open.origin, m.open.size);
+  }
   if (m.close) return pages.close(m.close);
   if (m.finish) {
     const file = files.get(m.finish);
