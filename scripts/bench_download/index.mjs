@@ -1,6 +1,6 @@
 // Speed and memory of saving a download a page made (Odoo's: an XHR Blob behind an object URL,
 // a hidden <a download> clicked), on this machine, for 10, 50 and 200 MiB of random bytes,
-// checked by sha256. Variants, run interleaved in one headless Chromium:
+// checked by sha256. Variants, run interleaved in one headless Chromium (one profile on disk):
 //   - Chrome: the same page in a context that accepts downloads, saving the Blob itself;
 //   - the app, bytes path: the page scripts as the app injects them, the app's real downloads
 //     code (bundled for Node), the web view's object and our module played by stand-ins that
@@ -10,9 +10,9 @@
 //   - the disk: the same bytes written to a file in 1 MiB writes, this process alone, the
 //     physical floor of any path here.
 // Times are from the tap to the file complete, on this process's clock; the phases of the bytes
-// path on the page's clock (its performance.now()), durations only. The harness's own transport
-// (the holder worker's loopback POSTs, less the writes they wait on) is shown apart, and the
-// app's own time is the total less it. The instance page's main thread is probed with a 5 ms
+// path on the page's clock (its performance.now()), durations only. The app's own time is from
+// the tap to the last chunk written, on the page's clock; the rest (the harness's channel that
+// tells the app's JS, and the file's finish over it) is shown apart. The instance page's main thread is probed with a 5 ms
 // timer during each run. Memory: the page's JS heap and array buffers above their level before
 // the tap (sampled, garbage included); the writer's side holds at most the chunks in flight
 // (the fake refuses more). A report,
@@ -61,10 +61,14 @@ async function main() {
   const app = await appModules(work);
   let exportBytes = Buffer.alloc(0);
   const server = await startServer(() => exportBytes, holderScript(app.fakeForWorker));
-  const browser = await chromium.launch({ executablePath: chromiumBinary(), args: CHROMIUM_ARGS });
-  console.log(
-    `download benchmark: ${RUNS} interleaved runs per variant, Chromium ${browser.version()}`,
-  );
+  // A profile on disk: in an incognito context the origin's private files live in the
+  // browser's memory, each write a round trip to it, which no phone's file stream is.
+  const context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath: chromiumBinary(),
+    args: CHROMIUM_ARGS,
+    acceptDownloads: true,
+  });
+  console.log(`download benchmark: ${RUNS} interleaved runs per variant, ${chromiumBinary()}`);
   const goals = [];
   try {
     for (const size of SIZES) {
@@ -76,16 +80,18 @@ async function main() {
         for (const variant of variants) {
           results[variant].push(
             variant === 'chrome'
-              ? await chromeRun(browser, server.origin, expected)
-              : await appRun(browser, server.origin, expected, app, work, variant),
+              ? await chromeRun(context, server.origin, expected)
+              : await appRun(context, server.origin, expected, app, work, variant),
           );
         }
         results.disk.push({ totalMs: diskRun(work, exportBytes) });
       }
+      // Not timed: what the page holds while the bytes go, garbage collected before each sample.
+      results.held = await appRun(context, server.origin, expected, app, work, 'bytes', true);
       goals.push(report(size, results));
     }
   } finally {
-    await browser.close();
+    await context.close();
     await server.close();
     rmSync(work, { recursive: true, force: true });
   }
@@ -139,8 +145,9 @@ function report(size, results) {
   console.log(
     `    the writer's writes (sum, the holder's file handle)       ${phase((r) => r.writeMs)}`,
   );
+  const variants = Object.keys(results).filter((v) => v !== 'disk' && v !== 'held');
   console.log("  instance page's main thread (5 ms timer; worst lateness, holds over 20 ms):");
-  for (const variant of Object.keys(results).filter((v) => v !== 'disk')) {
+  for (const variant of variants) {
     const worst = Math.max(...results[variant].map((r) => r.probe.worst));
     const holds = results[variant].reduce((sum, r) => sum + r.probe.holds, 0);
     console.log(
@@ -148,10 +155,13 @@ function report(size, results) {
     );
   }
   console.log('  memory (peak above the start; page heap sampled with garbage):');
-  for (const variant of Object.keys(results).filter((v) => v !== 'disk')) {
+  for (const variant of variants) {
     const peak = Math.max(...results[variant].map((r) => r.heapBytes));
     console.log(`    ${variant.padEnd(8)} page ${mb(peak)}`);
   }
+  console.log(
+    `    bytes, garbage collected before each sample (a run not timed): page holds ${mb(results.held.heapBytes)}`,
+  );
   const worst = Math.max(...bytes.map((r) => r.probe.worst));
   return (
     `  ${size} MiB: app's own ${(own / chrome).toFixed(1)}x Chrome (goal ${GOALS.ownVsChrome}x, stretch ${GOALS.ownVsChromeStretch}x): ` +

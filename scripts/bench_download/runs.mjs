@@ -15,18 +15,23 @@ async function sha256(path) {
   return hash.digest('hex');
 }
 
-/** Peak of the page's JS heap and array buffers above where it started, sampled. */
-async function heapSampler(page) {
+/**
+ * Peak of the page's JS heap and array buffers above where it started, sampled; with `collect`
+ * garbage is collected before each sample, so only what is held counts (a run not timed).
+ */
+async function heapSampler(page, collect = false) {
   const cdp = await page.context().newCDPSession(page);
   const usage = async () => {
     const { usedSize, backingStorageSize = 0 } = await cdp.send('Runtime.getHeapUsage');
     return usedSize + backingStorageSize;
   };
+  if (collect) await cdp.send('HeapProfiler.collectGarbage');
   const base = await usage();
   let peak = base;
   let on = true;
   const loop = (async () => {
     while (on) {
+      if (collect) await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
       peak = Math.max(peak, await usage().catch(() => peak));
       await sleep(20);
     }
@@ -39,10 +44,9 @@ async function heapSampler(page) {
   };
 }
 
-export async function chromeRun(browser, origin, expected) {
-  const context = await browser.newContext({ acceptDownloads: true });
+export async function chromeRun(context, origin, expected) {
+  const page = await context.newPage();
   try {
-    const page = await context.newPage();
     await page.goto(`${origin}/odoo`);
     await page.evaluate("fetchExport('/export')");
     const heap = await heapSampler(page);
@@ -59,12 +63,11 @@ export async function chromeRun(browser, origin, expected) {
     if ((await sha256(path)) !== expected) throw new Error('Chrome saved other bytes');
     return { totalMs, probe, heapBytes };
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
-export async function appRun(browser, origin, expected, app, work, variant) {
-  const context = await browser.newContext();
+export async function appRun(context, origin, expected, app, work, variant, collect = false) {
   const secret = randomBytes(16).toString('hex');
   // The base64 path writes here; the bytes path in the holder worker.
   const writer = new FileWriter(work);
@@ -150,7 +153,7 @@ export async function appRun(browser, origin, expected, app, work, variant) {
     });
     await page.goto(`${origin}/odoo`);
     await page.evaluate("fetchExport('/export')");
-    const heap = await heapSampler(page);
+    const heap = await heapSampler(page, collect);
     await page.evaluate('__probe.start()');
     const t0 = performance.now();
     await page.evaluate('tapDownload()');
@@ -177,6 +180,6 @@ export async function appRun(browser, origin, expected, app, work, variant) {
     };
   } finally {
     downloads.stop();
-    await context.close();
+    await page.close();
   }
 }
