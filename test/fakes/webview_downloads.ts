@@ -59,7 +59,8 @@ const pages = new DownloadPagesFake(
 
 /**
  * android.util.Base64.decode(DEFAULT) as DownloadsWriter.append calls it (Base64.java's
- * Decoder: characters outside the alphabet are skipped, only bad padding throws).
+ * Decoder.process: characters outside the alphabet are SKIP and passed over, an '=' out of
+ * place throws "bad base-64").
  */
 function androidBase64(text: string): Buffer {
   const digits = text.replace(/[^A-Za-z0-9+/=]/g, '');
