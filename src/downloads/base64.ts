@@ -34,8 +34,24 @@ export function encodeBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-/** The bytes `text` holds when it is base64 the native writer decodes as it is, else -1. */
+/**
+ * The bytes `text` holds as base64 in whole groups of four, counted from its length and its
+ * padding alone, else -1. Whether every digit is base64 is not looked at (a regex over a chunk
+ * costs more than its transfer): the native writer's decoder skips what is not, so its own count
+ * of the bytes it wrote is what a caller checks against this.
+ */
 export function base64ByteLength(text: string): number {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return -1;
-  return (text.length / 4) * 3 - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
+  const length = text.length;
+  if (length % 4 !== 0) return -1;
+  const pad =
+    length === 0
+      ? 0
+      : text.charCodeAt(length - 1) !== PAD
+        ? 0
+        : text.charCodeAt(length - 2) === PAD
+          ? 2
+          : 1;
+  // '=' only at the end: one inside the last group's digits is not padding.
+  if (pad > 0 && text.charCodeAt(length - 3) === PAD) return -1;
+  return (length / 4) * 3 - pad;
 }

@@ -5,10 +5,11 @@ import { PermissionsAndroid, Platform } from 'react-native';
 
 import {
   downloadsNative,
+  type DownloadBytesEvent,
   type DownloadsNativeModule,
 } from '../../modules/webview-tools/downloads_native';
 import { numberedFileName } from './file_name';
-import type { DownloadTarget, DownloadsDevice } from './types';
+import type { DownloadTarget, DownloadsDevice, PageBytesEvent } from './types';
 
 // More files of one name than anyone keeps: past this, the download fails rather than loops.
 const MAX_NUMBER = 999;
@@ -27,20 +28,64 @@ async function ensureStoragePermission(): Promise<boolean> {
   return answer === PermissionsAndroid.RESULTS.GRANTED;
 }
 
+// Downloads the page posts to the native writer, by id: who hears of each.
+const hearing = new Map<string, (event: DownloadBytesEvent) => void>();
+let listening: { remove(): void } | null = null;
+
+/** Whether the web view can take the page's bytes as ArrayBuffers (an update may change it). */
+function bytesSupported(native: DownloadsNativeModule): Promise<boolean> {
+  return native.bytesSupported().catch(() => false);
+}
+
+function hear(native: DownloadsNativeModule, id: string, told: (event: PageBytesEvent) => void) {
+  listening ??= native.addListener('onDownloadBytes', (event) => hearing.get(event.id)?.(event));
+  hearing.set(id, (event) =>
+    told('error' in event ? { error: event.error } : { written: event.written, done: event.done }),
+  );
+}
+
 async function create(name: string, mimeType: string): Promise<DownloadTarget> {
   const native = nativeModule();
+  const direct = await bytesSupported(native);
   for (let n = 0; n <= MAX_NUMBER; n++) {
     const created = await native.create(numberedFileName(name, n), mimeType);
     if (created === null) continue;
     const [token, given] = created;
+    let pageId: string | null = null;
+    // Before the file is closed or deleted, so no chunk lands after.
+    const stopHearing = async (): Promise<void> => {
+      if (pageId === null) return;
+      hearing.delete(pageId);
+      await native.closeBytes(pageId);
+      pageId = null;
+    };
     return {
       name: given,
       append: (base64) => native.append(token, base64),
+      ...(direct
+        ? {
+            receiveFromPage: async (id, origin, size, told) => {
+              hear(native, id, told);
+              pageId = id;
+              try {
+                await native.openBytes(id, token, origin, size);
+              } catch (error) {
+                hearing.delete(id);
+                pageId = null;
+                throw error;
+              }
+            },
+          }
+        : {}),
       finish: async () => {
+        await stopHearing();
         const [uri, name] = await native.finish(token);
         return { uri, name, mimeType };
       },
-      abort: () => native.abort(token),
+      abort: async () => {
+        await stopHearing().catch(() => undefined);
+        await native.abort(token);
+      },
     };
   }
   throw new Error(`${MAX_NUMBER + 1} files named ${name} are in Downloads already`);

@@ -12,7 +12,13 @@ import { downloadFileName } from './file_name';
 import { androidMimeType } from './mime_types';
 import { formatSize } from './notices';
 import { downloadBridgeCall } from './page_calls';
-import type { DownloadNotices, DownloadTarget, DownloadsDevice, WebViewDownload } from './types';
+import type {
+  DownloadNotices,
+  DownloadTarget,
+  DownloadsDevice,
+  PageBytesEvent,
+  WebViewDownload,
+} from './types';
 
 /** A page that stops answering has moved on or gone: what it sent is not a file. */
 export const PAGE_SILENCE_MS = 20_000;
@@ -44,6 +50,8 @@ interface PageTransfer {
   received: number;
   target: DownloadTarget | null;
   timer: ReturnType<typeof setTimeout> | null;
+  /** The page posts its bytes to the native writer, which tells progress here. */
+  direct: boolean;
   /** Chunks are written one after the other. */
   work: Promise<void>;
 }
@@ -324,8 +332,7 @@ export class Downloads {
       try {
         // Decoded piece by piece as it is written: the URL is the only copy held whole.
         for (const chunk of data.chunks()) {
-          await target.append(chunk);
-          write.received += base64ByteLength(chunk);
+          write.received += await target.append(chunk);
           this.options.notices.progress(key, target.name, write.received, data.size);
         }
         this.options.notices.finished(key, await target.finish());
@@ -372,7 +379,13 @@ export class Downloads {
   }
 
   private async beginTransfer(
-    offer: { id: string; mimeType: string; size: number; chunkBytes: number },
+    offer: {
+      id: string;
+      mimeType: string;
+      size: number;
+      chunkBytes: number;
+      bytesPath?: true;
+    },
     key: number,
     name: string,
   ): Promise<void> {
@@ -394,6 +407,7 @@ export class Downloads {
       received: 0,
       target: null,
       timer: null,
+      direct: false,
       work: Promise.resolve(),
     };
     this.transfers.set(id, transfer);
@@ -409,8 +423,57 @@ export class Downloads {
     this.options.notices.progress(key, target.name, 0, size);
     if (size === 0) {
       detach(this.finishTransfer(id, transfer, target));
-    } else {
+    } else if (
+      offer.bytesPath === true &&
+      chunkBytes === DOWNLOAD_CHUNK_BYTES &&
+      target.receiveFromPage !== undefined &&
+      (await this.receiveDirectly(id, transfer, target.receiveFromPage.bind(target)))
+    ) {
+      this.armSilence(id, transfer);
+      this.options.inject(downloadBridgeCall(this.options.instanceUrl, 'send', id));
+    } else if (this.transfers.get(id) === transfer) {
       this.requestChunk(id, transfer);
+    }
+  }
+
+  /** Whether the native writer now takes download `id` from the page; else it goes as base64. */
+  private async receiveDirectly(
+    id: string,
+    transfer: PageTransfer,
+    receive: NonNullable<DownloadTarget['receiveFromPage']>,
+  ): Promise<boolean> {
+    try {
+      await receive(id, this.instanceOrigin, transfer.size, (event) =>
+        this.onPageBytes(id, transfer, event),
+      );
+    } catch (error) {
+      console.log(`Download bytes go as text: ${describeError(error)}`);
+      return false;
+    }
+    transfer.direct = true;
+    return this.transfers.get(id) === transfer;
+  }
+
+  private armSilence(id: string, transfer: PageTransfer): void {
+    if (transfer.timer !== null) clearTimeout(transfer.timer);
+    transfer.timer = setTimeout(() => this.failTransfer(id, FAILURE.cutOff), this.silenceMs);
+  }
+
+  private onPageBytes(id: string, transfer: PageTransfer, event: PageBytesEvent): void {
+    const target = transfer.target;
+    if (this.transfers.get(id) !== transfer || target === null) return;
+    if ('error' in event) {
+      this.failTransfer(id, event.error.slice(0, MAX_REASON_CHARS));
+      return;
+    }
+    transfer.received = Math.min(event.written, transfer.size);
+    this.options.notices.progress(transfer.key, transfer.name, transfer.received, transfer.size);
+    if (event.done && transfer.received === transfer.size) {
+      if (transfer.timer !== null) clearTimeout(transfer.timer);
+      transfer.timer = null;
+      detach(this.finishTransfer(id, transfer, target));
+    } else {
+      this.armSilence(id, transfer);
     }
   }
 
@@ -427,6 +490,7 @@ export class Downloads {
       !transfer ||
       transfer.target === null ||
       transfer.timer === null ||
+      transfer.direct ||
       index !== transfer.next
     ) {
       return;
@@ -434,8 +498,9 @@ export class Downloads {
     clearTimeout(transfer.timer);
     transfer.timer = null;
     const target = transfer.target;
-    // Every chunk is full but the last: a short (or garbled) one means the file was cut off.
-    // One longer than the base64 of what is due is refused before it is read.
+    // Every chunk is full but the last: a short one means the file was cut off. Its length is
+    // counted from the text alone, and the writer's own count of what it decoded (which skips
+    // anything not base64) must agree before the next chunk is asked for.
     const due = Math.min(transfer.chunkBytes, transfer.size - transfer.received);
     const length = base64.length > Math.ceil(due / 3) * 4 ? Infinity : base64ByteLength(base64);
     if (length !== due) {
@@ -444,7 +509,10 @@ export class Downloads {
     }
     transfer.work = transfer.work.then(async () => {
       try {
-        await target.append(base64);
+        if ((await target.append(base64)) !== due) {
+          this.failTransfer(id, FAILURE.cutOff);
+          return;
+        }
       } catch (error) {
         this.failTransfer(id, describeError(error));
         return;

@@ -3,7 +3,7 @@
 import { parseOrigin } from '../models/origin';
 import { DOWNLOAD_ID } from '../page_scripts/protocol';
 
-type Method = 'take' | 'read' | 'release';
+type Method = 'take' | 'read' | 'send' | 'release';
 
 /** One call on the page's download bridge, made only on the instance's origin. */
 export function downloadBridgeCall(

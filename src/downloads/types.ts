@@ -13,12 +13,26 @@ export interface SavedFile {
 /** One file being written in Downloads; it is visible to others only once finished. */
 export interface DownloadTarget {
   readonly name: string;
-  /** Appends the bytes in `base64` (whole groups of four digits). */
-  append(base64: string): Promise<void>;
+  /** Appends the bytes in `base64` (whole groups of four digits); gives how many it wrote. */
+  append(base64: string): Promise<number>;
+  /**
+   * Where the web view lets the page post its bytes to the native writer: the page at
+   * `origin` may post download `id`, `size` bytes, into this file; `told` hears the writer's
+   * progress, then the end or why it failed. Absent where the device can't.
+   */
+  receiveFromPage?(
+    id: string,
+    origin: string,
+    size: number,
+    told: (event: PageBytesEvent) => void,
+  ): Promise<void>;
   finish(): Promise<SavedFile>;
   /** Deletes what was written: no half file stays behind. */
   abort(): Promise<void>;
 }
+
+/** What the native writer tells of bytes the page posts to it. */
+export type PageBytesEvent = { written: number; done: boolean } | { error: string };
 
 /** What the web view reported to its download listener. */
 export interface WebViewDownload {

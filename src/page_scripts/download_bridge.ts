@@ -8,6 +8,7 @@
 // It also tells the app which downloads follow the user's gesture, which the app never asks
 // about: one per user activation (Chrome lets one download through per user interaction), read
 // when the download link is clicked or, for a Blob the app asks for, when it asks.
+import { BytesSender, bytesSink } from './download_bytes';
 import { claimInstall } from './guard';
 import { keyPosts, postToApp } from './post_to_app';
 import {
@@ -23,6 +24,8 @@ export interface DownloadBridge {
   take(id: string, url: string): void;
   /** Posts chunk `index` of download `id`. */
   read(id: string, index: number): void;
+  /** Posts all of download `id` to the web view's writer (offered with `bytesPath`). */
+  send(id: string): void;
   /** The app is done with download `id`, or gave up on it. */
   release(id: string): void;
 }
@@ -133,6 +136,8 @@ export function install(config: PageScriptConfig): void {
   keyPosts(config.secret);
   const kept = new Map<string, Blob>();
   const transfers = new Map<string, Transfer>();
+  const sink = bytesSink();
+  const sender = sink === null ? null : new BytesSender(sink);
 
   const post = (message: PageMessage): void => {
     try {
@@ -196,6 +201,7 @@ export function install(config: PageScriptConfig): void {
       size: blob.size,
       chunkBytes: DOWNLOAD_CHUNK_BYTES,
       ...(gesture ? { gesture } : {}),
+      ...(sender ? { bytesPath: true as const } : {}),
     });
   };
 
@@ -313,8 +319,18 @@ export function install(config: PageScriptConfig): void {
         },
       );
     },
+    send(id) {
+      const transfer = transfers.get(id);
+      if (!transfer || !sender) return;
+      transfer.touched = now();
+      sender.send(id, transfer.blob, DOWNLOAD_CHUNK_BYTES, (reason) => {
+        transfers.delete(id);
+        post({ type: 'downloadFailed', id, reason: describe(reason) });
+      });
+    },
     release(id) {
       transfers.delete(id);
+      sender?.stop(id);
     },
   };
   Object.defineProperty(window, '__velkoDownloadBridge', { value: Object.freeze(bridge) });

@@ -69,6 +69,7 @@ const READERS: {
           size: fields.size,
           chunkBytes: fields.chunkBytes,
           ...gestureOf(fields),
+          ...(fields.bytesPath === true ? { bytesPath: true as const } : {}),
         }
       : null,
   downloadData: (fields) =>

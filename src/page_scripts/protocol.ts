@@ -43,6 +43,8 @@ export interface DownloadBlobMessage {
   chunkBytes: number;
   /** True when the user's gesture started it (missing: no gesture the page script saw). */
   gesture?: boolean;
+  /** The page holds the web view's bytes object: the app may ask it to `send` instead. */
+  bytesPath?: true;
 }
 
 /** A `data:` link was clicked for download; the app decodes the URL itself. */

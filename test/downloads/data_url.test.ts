@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { encodeBase64 } from '../../src/downloads/base64';
+import { base64ByteLength, encodeBase64 } from '../../src/downloads/base64';
 import { parseDataUrl, WINDOW_CHARS } from '../../src/downloads/data_url';
 
 function bytesOf(url: string, chunkBytes?: number): Buffer {
@@ -151,5 +151,22 @@ describe('a large data: link', () => {
     expect(hash.digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
     // Holding the file (what this decoder did before) is over 20 MiB.
     expect(most).toBeLessThan(8 * 1024 * 1024);
+  });
+});
+
+describe('the byte count of a base64 chunk, from its length and padding alone', () => {
+  test.each([
+    ['', 0],
+    ['AAAA', 3],
+    ['AAA=', 2],
+    ['AA==', 1],
+    ['AAAAAA==', 4],
+    // Not whole groups of four, or '=' where it can't be padding.
+    ['AAA', -1],
+    ['A===', -1],
+    ['====', -1],
+  ])('%j holds %i bytes', (text, bytes) => {
+    expect(base64ByteLength(text)).toBe(bytes);
+    if (bytes >= 0) expect(Buffer.from(text, 'base64')).toHaveLength(bytes);
   });
 });

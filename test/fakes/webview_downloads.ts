@@ -6,10 +6,12 @@
 import { Platform } from 'react-native';
 
 import type {
+  DownloadBytesEvent,
   DownloadsNativeModule,
   NativeDownloadEvent,
   SystemDownloadEndEvent,
 } from '../../modules/webview-tools/downloads_native';
+import { DownloadPagesFake } from './download_pages';
 import { fileSystemFake } from './expo_file_system';
 import { userInteractions } from './web_view';
 
@@ -39,14 +41,44 @@ const opened: { uri: string; mimeType: string }[] = [];
 const shared: { uri: string; mimeType: string; title: string }[] = [];
 const listeners = new Set<(event: NativeDownloadEvent) => void>();
 const endListeners = new Set<(event: SystemDownloadEndEvent) => void>();
-const failures = new Map<Operation, Error>();
+const bytesListeners = new Set<(event: DownloadBytesEvent) => void>();
+// Whether the web view has WEB_MESSAGE_LISTENER and WEB_MESSAGE_ARRAY_BUFFER.
+let bytesFeatures = true;
+const pages = new DownloadPagesFake(
+  {
+    // DownloadsWriter.appendBytes.
+    appendBytes: (token, bytes) => {
+      failIfAsked('append');
+      entry(token).chunks.push(Buffer.from(bytes));
+    },
+    abort: (token) => {
+      if (open.delete(token)) files.delete(token);
+    },
+  },
+  (event) => bytesListeners.forEach((listener) => listener(event)),
+);
+
+/**
+ * android.util.Base64.decode(DEFAULT) as DownloadsWriter.append calls it (Base64.java's
+ * Decoder.process: characters outside the alphabet are SKIP and passed over, an '=' out of
+ * place throws "bad base-64").
+ */
+function androidBase64(text: string): Buffer {
+  const digits = text.replace(/[^A-Za-z0-9+/=]/g, '');
+  const pad = /=+$/.exec(digits)?.[0].length ?? 0;
+  if (digits.slice(0, digits.length - pad).includes('=') || pad > 2) {
+    throw new Error('bad base-64');
+  }
+  return Buffer.from(digits, 'base64');
+}
+const failures = new Map<Operation, { error: Error; after: number }>();
 let nextToken = 1;
 
 function failIfAsked(operation: Operation): void {
   const failure = failures.get(operation);
-  if (failure) {
+  if (failure && failure.after-- <= 0) {
     failures.delete(operation);
-    throw failure;
+    throw failure.error;
   }
 }
 
@@ -85,8 +117,19 @@ export const downloadsNative: DownloadsNativeModule = {
   },
   async append(token, base64) {
     failIfAsked('append');
-    // android.util.Base64.decode(DEFAULT) of each chunk on its own.
-    entry(token).chunks.push(Buffer.from(base64, 'base64'));
+    // Decoded before the entry is looked up, as DownloadsWriter.append does.
+    const bytes = androidBase64(base64);
+    entry(token).chunks.push(bytes);
+    return bytes.length;
+  },
+  async bytesSupported() {
+    return bytesFeatures;
+  },
+  async openBytes(id, token, origin, size) {
+    pages.open(id, token, origin, size);
+  },
+  async closeBytes(id) {
+    pages.close(id);
   },
   async finish(token) {
     failIfAsked('finish');
@@ -115,10 +158,19 @@ export const downloadsNative: DownloadsNativeModule = {
     shared.push({ uri, mimeType, title });
   },
   addListener(
-    event: 'onDownload' | 'onSystemDownloadEnd',
-    listener: ((download: NativeDownloadEvent) => void) | ((end: SystemDownloadEndEvent) => void),
+    event: 'onDownload' | 'onSystemDownloadEnd' | 'onDownloadBytes',
+    listener:
+      | ((download: NativeDownloadEvent) => void)
+      | ((end: SystemDownloadEndEvent) => void)
+      | ((bytes: DownloadBytesEvent) => void),
   ) {
-    const set = (event === 'onDownload' ? listeners : endListeners) as Set<typeof listener>;
+    const set = (
+      event === 'onDownload'
+        ? listeners
+        : event === 'onDownloadBytes'
+          ? bytesListeners
+          : endListeners
+    ) as Set<typeof listener>;
     set.add(listener);
     return { remove: () => set.delete(listener) };
   },
@@ -161,8 +213,15 @@ export const downloadsFake = {
   emitSystemDownloadEnd(event: SystemDownloadEndEvent): void {
     endListeners.forEach((listener) => listener(event));
   },
-  failNext(operation: Operation, error: Error): void {
-    failures.set(operation, error);
+  /** Our module's web message listener on the instance's view (DownloadPages). */
+  pages,
+  /** Whether the web view has the message features the bytes path needs. */
+  setBytesFeatures(supported: boolean): void {
+    bytesFeatures = supported;
+  },
+  /** The next call of `operation` throws `error`, or the one after `after` calls that don't. */
+  failNext(operation: Operation, error: Error, after = 0): void {
+    failures.set(operation, { error, after });
   },
   reset(): void {
     files.clear();
@@ -174,6 +233,9 @@ export const downloadsFake = {
     listeners.clear();
     endListeners.clear();
     failures.clear();
+    bytesFeatures = true;
+    // The app's one listener of progress (device.ts) is added once per process, as on the phone.
+    pages.reset();
     nextToken = 1;
     // Downloads and the app's files share the phone's storage: its free space starts anew too.
     fileSystemFake.reset();

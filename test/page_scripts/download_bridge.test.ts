@@ -286,6 +286,7 @@ class App {
             file.size += bytes.length;
             if (file.size <= 8 * MIB) file.bytes.push(bytes);
             this.unwritten = Math.max(0, this.unwritten - 1);
+            return bytes.length;
           },
           finish: async () => {
             file.state = 'finished';

@@ -192,7 +192,8 @@ class App {
       ensureStoragePermission: async () => true,
       create: async (name) => ({
         name,
-        append: async () => undefined,
+        // What the native writer decoded, as DownloadsWriter.append answers.
+        append: async (base64) => Buffer.from(base64, 'base64').length,
         finish: async () => {
           this.files.push(name);
           return { uri: `content://downloads/${this.files.length}`, name, mimeType: '' };

@@ -62,9 +62,12 @@ export async function openInWebView(
   bridge: string = BRIDGES.recording,
   /** Gets each post as it arrives, in place of keeping it for `takePosts`. */
   onPost?: (data: string) => void,
+  /** Runs before the page loads: the device's own objects (bindings, init scripts). */
+  prepare?: (page: Page) => Promise<void>,
 ): Promise<WebViewPage> {
   const context: BrowserContext = await browser.newContext();
   const page = await context.newPage();
+  await prepare?.(page);
   const consoleEvents: ConsoleEvent[] = [];
   page.on('console', (message) =>
     consoleEvents.push({ type: message.type(), text: message.text() }),

@@ -12,6 +12,7 @@ import android.os.Environment
 import android.webkit.CookieManager
 import androidx.core.content.ContextCompat
 import com.reactnativecommunity.webview.RNCWebView
+import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -25,6 +26,9 @@ class DownloadsModule : Module() {
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
 
   private val writer by lazy { DownloadsWriter(context.applicationContext) }
+
+  // The instance page's bytes straight into the writer: see DownloadPages.
+  private val pages = DownloadPages({ writer }) { event -> sendEvent("onDownloadBytes", event) }
 
   /** Downloads handed to the download manager, by its id: their name and type. */
   private val handedOver = ConcurrentHashMap<Long, Pair<String, String>>()
@@ -90,14 +94,18 @@ class DownloadsModule : Module() {
 
   override fun definition() = ModuleDefinition {
     Name("WebviewDownloads")
-    Events("onDownload", "onSystemDownloadEnd")
+    Events("onDownload", "onSystemDownloadEnd", "onDownloadBytes")
 
     // While the app listens, every download of every web view comes here, not to the library.
     OnStartObserving("onDownload") { RNCWebView.downloadHandler = downloads }
     OnStopObserving("onDownload") { releaseDownloads() }
     // A new run of the app: no download of an earlier one is still going.
-    OnCreate { runCatching { DownloadNotifications.dropLeftOver(context.applicationContext) } }
+    OnCreate {
+      runCatching { DownloadNotifications.dropLeftOver(context.applicationContext) }
+      RNCWebView.sourceHook = pages
+    }
     OnDestroy {
+      if (RNCWebView.sourceHook === pages) RNCWebView.sourceHook = null
       releaseDownloads()
       completions?.let { receiver -> runCatching { registeredWith?.unregisterReceiver(receiver) } }
       completions = null
@@ -106,6 +114,12 @@ class DownloadsModule : Module() {
 
     AsyncFunction("create") { name: String, mimeType: String -> writer.create(name, mimeType) }
     AsyncFunction("append") { token: Int, base64: String -> writer.append(token, base64) }
+    AsyncFunction<Boolean>("bytesSupported") { pages.supported() }.runOnQueue(Queues.MAIN)
+    // Chunks of the page bridge's size (DownloadPages.CHUNK_BYTES), the last one shorter.
+    AsyncFunction("openBytes") { id: String, token: Int, origin: String, size: Double ->
+      pages.open(id, token, origin, size.toLong())
+    }
+    AsyncFunction("closeBytes") { id: String -> pages.close(id) }
     AsyncFunction("finish") { token: Int -> writer.finish(token) }
     AsyncFunction("abort") { token: Int -> writer.abort(token) }
 

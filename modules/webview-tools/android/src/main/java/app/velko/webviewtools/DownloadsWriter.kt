@@ -39,9 +39,16 @@ class DownloadsWriter(private val context: Context) {
     return listOf(token, entry.name)
   }
 
-  fun append(token: Int, base64: String) {
+  /** Appends what `base64` decodes to and gives its byte count (Base64 skips what isn't base64). */
+  fun append(token: Int, base64: String): Int {
+    val bytes = Base64.decode(base64, Base64.DEFAULT)
+    appendBytes(token, bytes)
+    return bytes.size
+  }
+
+  fun appendBytes(token: Int, bytes: ByteArray) {
     val entry = entries[token] ?: throw IOException("No download $token")
-    synchronized(entry) { entry.stream.write(Base64.decode(base64, Base64.DEFAULT)) }
+    synchronized(entry) { entry.stream.write(bytes) }
   }
 
   /** Closes the file, makes it visible and gives [its content: URI, the name it has now]. */
