@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 
-import { AppRoot } from './src/app_root';
-import { detach } from './src/last_resort';
+import { AppRoot } from './src/startup/app_root';
+import { detach } from './src/startup/last_resort';
 import { main } from './src/main';
 
 registerRootComponent(AppRoot);

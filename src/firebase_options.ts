@@ -1,4 +1,4 @@
-import { buildSettings, type FirebaseProjectOptions } from './build_settings';
+import { buildSettings, type FirebaseProjectOptions } from './config/build_settings';
 
 /** The Firebase project this build belongs to. Android is the only platform we build. */
 export class DefaultFirebaseOptions {

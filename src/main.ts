@@ -2,10 +2,10 @@ import { createElement } from 'react';
 
 import { webviewToolsAvailable } from '../modules/webview-tools';
 
-import { runApp } from './app_root';
-import { initializeFirebaseApp } from './firebase_app';
+import { runApp } from './startup/app_root';
+import { initializeFirebaseApp } from './startup/firebase_app';
 import { DefaultFirebaseOptions } from './firebase_options';
-import { describeError } from './last_resort';
+import { describeError } from './startup/last_resort';
 import { MyApp } from './routes';
 import { locator, setupServiceLocator } from './services';
 import { LauncherShortcutsService } from './services/launcher_shortcuts';

@@ -5,10 +5,10 @@ import { useState, type ComponentType, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RouteName, RouteParams, ScreenProps } from './navigation';
+import type { RouteName, RouteParams, ScreenProps } from './views/navigation';
 import { locator } from './services';
 import { SharedFilesService } from './services/shared_files';
-import { navigationTheme, theme } from './theme';
+import { navigationTheme, theme } from './views/theme';
 import { DialogHost } from './views/dialogs/alert';
 import { InitialView } from './views/initial';
 import { InstanceSelectorView } from './views/instance_selector';

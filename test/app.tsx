@@ -2,7 +2,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
-import { AppRoot } from '../src/app_root';
+import { AppRoot } from '../src/startup/app_root';
 import { main } from '../src/main';
 
 let started = false;

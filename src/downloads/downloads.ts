@@ -2,7 +2,7 @@
 // the system's download manager, `data:` decoded here, `blob:` pulled out of the page that
 // made it, chunk by chunk, one chunk asked for at a time. Which of them may go ahead without
 // asking the user is the limiter's to say (download_limits.ts).
-import { describeError, detach } from '../last_resort';
+import { describeError, detach } from '../startup/last_resort';
 import { parseOrigin } from '../models/origin';
 import { DOWNLOAD_CHUNK_BYTES, type PageMessage } from '../page_scripts/protocol';
 import { base64ByteLength } from './base64';

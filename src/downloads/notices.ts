@@ -4,7 +4,7 @@ import {
   downloadsNative,
   type SystemDownloadEndEvent,
 } from '../../modules/webview-tools/downloads_native';
-import { describeError, detach } from '../last_resort';
+import { describeError, detach } from '../startup/last_resort';
 import type { DownloadNotices, SavedFile } from './types';
 
 // Clear of the ids other notifications of the app use.

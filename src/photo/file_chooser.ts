@@ -4,7 +4,7 @@
 // user says so. A page can open a chooser from any frame after one tap: the files go only by
 // the user's choice, in a sheet naming the page's host.
 // Every chooser gets exactly one answer: a chooser left waiting leaves the page's inputs dead.
-import { describeError } from '../last_resort';
+import { describeError } from '../startup/last_resort';
 
 /** What the user chose to give a chooser while shared files wait. */
 export type SharedChoice = 'attach' | 'photo' | 'cancel';

@@ -1,4 +1,4 @@
-import { buildSettings } from '../build_settings';
+import { buildSettings } from '../config/build_settings';
 import { APIException } from '../models/errors';
 import { instanceHost } from '../models/instance_name';
 import { isJsonObject, type JsonObject } from '../models/json';

@@ -1,4 +1,4 @@
-import { detach } from '../last_resort';
+import { detach } from '../startup/last_resort';
 
 export interface InstanceSwitchServices {
   odoo: { setInstanceName(name: string | null): Promise<void> };

@@ -4,8 +4,8 @@
 import type { LauncherShortcutsNativeModule } from '../../modules/launcher-shortcuts/native';
 import { AppState } from 'react-native';
 
-import { buildSettings } from '../build_settings';
-import { describeError, detach } from '../last_resort';
+import { buildSettings } from '../config/build_settings';
+import { describeError, detach } from '../startup/last_resort';
 import { launcherShortcuts, tappedInstance } from '../models/launcher_shortcuts';
 import type { RecentInstancesService } from './recent_instances';
 

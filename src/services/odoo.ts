@@ -1,4 +1,4 @@
-import { buildSettings } from '../build_settings';
+import { buildSettings } from '../config/build_settings';
 import { instanceHost } from '../models/instance_name';
 import { isJsonObject } from '../models/json';
 import { isSameOrigin } from '../models/origin';

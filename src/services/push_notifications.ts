@@ -11,9 +11,9 @@ import {
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { buildSettings } from '../build_settings';
-import { isPushMessagingAvailable } from '../firebase_app';
-import { describeError, detach } from '../last_resort';
+import { buildSettings } from '../config/build_settings';
+import { isPushMessagingAvailable } from '../startup/firebase_app';
+import { describeError, detach } from '../startup/last_resort';
 import { APIException } from '../models/errors';
 import { instanceHost } from '../models/instance_name';
 import { API } from './api';

@@ -1,4 +1,4 @@
-import { describeError } from '../last_resort';
+import { describeError } from '../startup/last_resort';
 import {
   formatRecentInstances,
   insertRecent,

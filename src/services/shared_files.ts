@@ -10,7 +10,7 @@ import { SHARE_STALL_MS } from '../../modules/shared-files/limits';
 import { AppState } from 'react-native';
 
 import { sanitizeFileName } from '../downloads/file_name';
-import { describeError, detach } from '../last_resort';
+import { describeError, detach } from '../startup/last_resort';
 
 /** A shared file ready in the cache, under the name the page sees. */
 export interface SharedFile {

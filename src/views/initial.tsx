@@ -2,9 +2,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { describeError, detach } from '../last_resort';
+import { describeError, detach } from '../startup/last_resort';
 import { sameHost } from '../models/recent_instances';
-import { replaceRoute, type RouteName, type ScreenProps } from '../navigation';
+import { replaceRoute, type RouteName, type ScreenProps } from './navigation';
 import { locator } from '../services';
 import { switchInstance } from '../services/instance_switch';
 import { KVStorageService } from '../services/kv_storage';

@@ -11,11 +11,11 @@ import {
 import { HelperText, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { buildSettings } from '../build_settings';
-import { detach } from '../last_resort';
+import { buildSettings } from '../config/build_settings';
+import { detach } from '../startup/last_resort';
 import { INSTANCE_NAME_PATTERN } from '../models/instance_name';
 import { insertRecent, withoutRecent } from '../models/recent_instances';
-import { replaceRoute, type ScreenProps } from '../navigation';
+import { replaceRoute, type ScreenProps } from './navigation';
 import { locator } from '../services';
 import { LauncherShortcutsService } from '../services/launcher_shortcuts';
 import { OdooService } from '../services/odoo';

@@ -19,7 +19,7 @@ import {
 } from '../downloads/download_limits';
 import { Downloads } from '../downloads/downloads';
 import { DownloadNoticeBoard, type Snack } from '../downloads/notices';
-import { detach } from '../last_resort';
+import { detach } from '../startup/last_resort';
 import { deepLinkUrl } from '../models/deep_link';
 import { isSameOrigin, parseOrigin } from '../models/origin';
 import { getPathFromUrl, isAuthPage } from '../models/page_url';

@@ -5,15 +5,15 @@ import { ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
-import { detach } from '../last_resort';
-import { replaceRoute, type ScreenProps } from '../navigation';
+import { detach } from '../startup/last_resort';
+import { replaceRoute, type ScreenProps } from './navigation';
 import { locator } from '../services';
 import { KVStorageService } from '../services/kv_storage';
 import { LauncherShortcutsService } from '../services/launcher_shortcuts';
 import { OdooService } from '../services/odoo';
 import { PushNotificationsService } from '../services/push_notifications';
 import { SharedFilesService } from '../services/shared_files';
-import { BRAND_COLOR } from '../theme';
+import { BRAND_COLOR } from './theme';
 import type { DownloadNoticeBoard, Snack } from '../downloads/notices';
 import type { Snackbar } from './snackbar_queue';
 import { WebClient } from './web_client';

@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { describeError } from '../last_resort';
+import { describeError } from '../startup/last_resort';
 import { startIntentLink } from '../../modules/webview-tools';
 import type { IntentLinkStart } from '../../modules/webview-tools/native';
 import { intentUri, parseIntentLink } from './intent_link';

@@ -1,6 +1,6 @@
 import { PermissionsAndroid, Platform, type Permission } from 'react-native';
 
-import { describeError } from '../last_resort';
+import { describeError } from '../startup/last_resort';
 
 /** Notification (Android 13+), camera and microphone, asked one after the other. */
 function permissionsToAsk(): Permission[] {

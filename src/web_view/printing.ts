@@ -1,7 +1,7 @@
 // The app's side of the pages' print(): Android's print dialog, one at a time, for the view as
 // it shows (the main frame) or for a document a frame or written window handed over.
 import { printHtml, printWebView, type PrintOutcome } from '../../modules/webview-tools';
-import { detach } from '../last_resort';
+import { detach } from '../startup/last_resort';
 import { isSameOrigin, parseOrigin } from '../models/origin';
 import type { PrintMessage } from '../page_scripts/protocol';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AppRoot } from '../../src/app_root';
-import { initializeFirebaseApp } from '../../src/firebase_app';
+import { AppRoot } from '../../src/startup/app_root';
+import { initializeFirebaseApp } from '../../src/startup/firebase_app';
 import { main } from '../../src/main';
 import { KVStorageService } from '../../src/services/kv_storage';
 import { firebaseFake } from '../fakes/firebase';

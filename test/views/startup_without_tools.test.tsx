@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AppRoot } from '../../src/app_root';
+import { AppRoot } from '../../src/startup/app_root';
 import { main } from '../../src/main';
 import { KVStorageService } from '../../src/services/kv_storage';
 import { webViewFake } from '../fakes/web_view';

@@ -2,7 +2,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
-import { detach } from '../../last_resort';
+import { detach } from '../../startup/last_resort';
 import { sharedFilesText, type SharedFilesService } from '../../services/shared_files';
 
 /** One of the service's values, drawn again when it changes. */

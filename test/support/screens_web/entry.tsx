@@ -7,7 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { SharedFilesNativeModule, TakenShare } from '../../../modules/shared-files/native';
-import type { ScreenProps } from '../../../src/navigation';
+import type { ScreenProps } from '../../../src/views/navigation';
 import { locator } from '../../../src/services/locator';
 import { KVStorageService } from '../../../src/services/kv_storage';
 import { LauncherShortcutsService } from '../../../src/services/launcher_shortcuts';
@@ -15,7 +15,7 @@ import { OdooService } from '../../../src/services/odoo';
 import { PushNotificationsService } from '../../../src/services/push_notifications';
 import { RecentInstancesService } from '../../../src/services/recent_instances';
 import { SharedFilesService } from '../../../src/services/shared_files';
-import { theme } from '../../../src/theme';
+import { theme } from '../../../src/views/theme';
 import { DialogHost, showAlertDialog, useDialogContext } from '../../../src/views/dialogs/alert';
 import { InstanceSelectorView } from '../../../src/views/instance_selector';
 import type { SnackbarQueue } from '../../../src/views/snackbar_queue';

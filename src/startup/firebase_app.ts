@@ -1,6 +1,6 @@
 import { getApp } from '@react-native-firebase/app';
 
-import type { FirebaseProjectOptions } from './build_settings';
+import type { FirebaseProjectOptions } from '../config/build_settings';
 
 let available = true;
 
