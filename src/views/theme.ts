@@ -1,15 +1,13 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import {
   DefaultTheme as NavigationLight,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-/** The brand green; also the seed the whole colour scheme is generated from. */
-export const BRAND_COLOR = '#90CA65';
-const SEED = 0xff90ca65;
+import { BRAND_SCHEME as scheme } from './theme_scheme';
 
-const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
+/** The brand green; also the seed the whole colour scheme is generated from (theme_scheme.ts). */
+export const BRAND_COLOR = '#90CA65';
 
 function hex(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
