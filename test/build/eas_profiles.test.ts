@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { TEST_FIREBASE } from '../build_values';
+import { loadAppConfig } from './app_config';
 
 interface Profile {
   extends?: string;
@@ -36,11 +37,6 @@ function resolved(name: string): Profile {
   };
 }
 
-interface AppConfigModule {
-  default: (context: ConfigContext) => ExpoConfig;
-  SECRET_VARIABLES: readonly string[];
-}
-
 /** app.config.ts run with exactly `environment`; the names it read, and its config or error. */
 function runConfig(environment: Record<string, string>): {
   read: Set<string>;
@@ -48,16 +44,7 @@ function runConfig(environment: Record<string, string>): {
   config?: ExpoConfig;
   error?: Error;
 } {
-  let module: AppConfigModule | undefined;
-  jest.isolateModules(() => {
-    // It writes the Firebase file at prebuild; a test must not replace a developer's.
-    jest.doMock('node:fs', () => ({
-      ...jest.requireActual<typeof import('node:fs')>('node:fs'),
-      mkdirSync: jest.fn(),
-      writeFileSync: jest.fn(),
-    }));
-    module = jest.requireActual<AppConfigModule>('../../app.config');
-  });
+  const module = loadAppConfig();
   const read = new Set<string>();
   const original = process.env;
   process.env = new Proxy<NodeJS.ProcessEnv>({ ...environment } as NodeJS.ProcessEnv, {
@@ -69,11 +56,11 @@ function runConfig(environment: Record<string, string>): {
   try {
     return {
       read,
-      secrets: module!.SECRET_VARIABLES,
-      config: module!.default({ config: {} } as ConfigContext),
+      secrets: module.SECRET_VARIABLES,
+      config: module.default({ config: {} } as ConfigContext),
     };
   } catch (error) {
-    return { read, secrets: module!.SECRET_VARIABLES, error: error as Error };
+    return { read, secrets: module.SECRET_VARIABLES, error: error as Error };
   } finally {
     process.env = original;
   }

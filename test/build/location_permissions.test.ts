@@ -6,9 +6,7 @@ import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig } from 'expo/config-plugins';
 
-interface AppConfigModule {
-  default: (context: ConfigContext) => ExpoConfig;
-}
+import { loadAppConfig } from './app_config';
 
 const TEMPLATE_MANIFEST = join(
   __dirname,
@@ -16,17 +14,8 @@ const TEMPLATE_MANIFEST = join(
 );
 
 function appConfig(): ExpoConfig {
-  let module: AppConfigModule | undefined;
-  jest.isolateModules(() => {
-    // It writes the Firebase file at prebuild; a test must not replace a developer's.
-    jest.doMock('node:fs', () => ({
-      ...jest.requireActual<typeof import('node:fs')>('node:fs'),
-      mkdirSync: jest.fn(),
-      writeFileSync: jest.fn(),
-    }));
-    module = jest.requireActual<AppConfigModule>('../../app.config');
-  });
-  return module!.default({ config: {} } as ConfigContext);
+  const module = loadAppConfig();
+  return module.default({ config: {} } as ConfigContext);
 }
 
 test('the manifest asks for fine and coarse location, each once, on every Android version', async () => {
