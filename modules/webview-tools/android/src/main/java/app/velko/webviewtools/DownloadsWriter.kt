@@ -47,7 +47,7 @@ class DownloadsWriter(private val context: Context) {
     synchronized(entry) { entry.stream.write(Base64.decode(base64, Base64.DEFAULT)) }
   }
 
-  /** Closes the file, makes it visible and gives [its content: URI, the name it has now]. */
+  /** Syncs and closes the file, makes it visible and gives [its content: URI, the name it has now]. */
   fun finish(token: Int): List<String> {
     val entry = entries.remove(token) ?: throw IOException("No download $token")
     try {
