@@ -236,8 +236,7 @@ export function turn(source, width, height, orientation) {
  * Our work done by libjpeg-turbo through the binding in one thread: decode (RGBX), turn by the
  * EXIF orientation in JS, encode q90 4:4:4, and the camera's EXIF put back with Orientation 1.
  * The binding codes with TJFLAG_FASTDCT both ways (its src/compress.cc, fixed, not an option):
- * other coefficients than ours, and with the turn in JS 1.1-1.2× slower than the C anchor.
- * Times in ms.
+ * other coefficients than ours, and with the turn in JS slower than the C anchor. Times in ms.
  */
 export function turboAnchor(camera) {
   const start = performance.now();

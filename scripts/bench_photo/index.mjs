@@ -6,8 +6,8 @@
 //     counts its output must be ours byte for byte from DQT on and pass the tests' PSNR check.
 //     Every ratio is to it. Where it cannot be built the bench says how to get it and falls back
 //     to libjpeg-turbo through @julusian/jpeg-turbo in this process (fast DCT, the turn in JS;
-//     its tables checked as ours), which flatters every ratio by 1.1-1.2×; with the C anchor the
-//     binding is timed beside it;
+//     its tables checked as ours), slower than the C anchor, which flatters every ratio; with
+//     the C anchor the binding is timed beside it;
 //   - sharp (libvips with mozjpeg), one thread, the same work: what a Node user would pick;
 //   - ours, end to end: headless Chromium with every page in one renderer (as the web views of
 //     an Android app share one); the instance page's input is clicked, and from the browser's

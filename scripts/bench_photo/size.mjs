@@ -56,8 +56,8 @@ export async function benchSize(size, app, server, work) {
   if (native === null) {
     console.log(
       `WARNING: the C anchor could not be built (${built.missing}). Falling back to ` +
-        '@julusian/jpeg-turbo (fast DCT, the turn in JS), 1.1-1.2× slower than libjpeg-turbo ' +
-        'doing our work: every ratio below flatters ours by that much.',
+        '@julusian/jpeg-turbo (fast DCT, the turn in JS), slower than libjpeg-turbo doing our ' +
+        'work (the C anchor times it beside itself): every ratio below flatters ours.',
     );
   } else {
     console.log(`anchor: ${native.version} in C (accurate DCT, 4:4:4, the turn in C)`);
