@@ -319,7 +319,7 @@ export function buildNativeAnchor(work) {
 /**
  * The C anchor for one camera file, kept running: `run()` has it do our work once on the
  * camera's bytes in memory (it times itself, on its monotonic clock), `output()` gives the last
- * JPEG it made. Times in ms.
+ * JPEG it made. One untimed run first, as the binding's first call warms it. Times in ms.
  */
 export async function startNativeAnchor(binary, cameraPath, work) {
   const outPath = join(work, `anchor-${Date.now()}.jpg`);
