@@ -1,11 +1,20 @@
-// The photo bench's anchor, libjpeg-turbo in this process (@julusian/jpeg-turbo: its prebuilt
-// libturbojpeg with SIMD), and the reading of JPEG headers that shows its output is coded as
-// ours. The binding has no lossless transform, so the EXIF turn is done here in JS.
+// The photo bench's anchors and the reading of JPEG headers that shows their output is coded as
+// ours. The anchor: libjpeg-turbo doing our work in C (turbo_anchor.c, built here with the
+// machine's cc against its libjpeg-turbo), its output checked byte for byte against ours.
+// Beside it, and in its place where it cannot be built: libjpeg-turbo through
+// @julusian/jpeg-turbo in this process, whose binding codes with the fast DCT and has no
+// lossless transform, so the EXIF turn is done here in JS.
 import { Buffer } from 'node:buffer';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 
 import turbo from '@julusian/jpeg-turbo';
 import sharp from 'sharp';
+
+import { ROOT } from './settings.mjs';
 
 const require = createRequire(import.meta.url);
 const { PLAIN_JPEG } = require('../../test/support/libvips_settings.js');
@@ -138,6 +147,24 @@ export function isOurLayout(jpeg) {
   );
 }
 
+/** The JPEG from its first DQT segment on: what ours and an anchor doing our work share. */
+export function fromTables(jpeg) {
+  const dqt = segments(jpeg).find((segment) => segment.marker === 0xdb);
+  if (dqt === undefined) throw new Error('no DQT');
+  return jpeg.subarray(dqt.at);
+}
+
+/** Where two JPEGs differ from their first DQT on: null when byte for byte the same. */
+export function tablesOnDifference(a, b) {
+  const x = fromTables(a);
+  const y = fromTables(b);
+  const n = Math.min(x.length, y.length);
+  for (let i = 0; i < n; i++) {
+    if (x[i] !== y[i]) return `byte ${i} after DQT differs`;
+  }
+  return x.length === y.length ? null : `${x.length} vs ${y.length} bytes after DQT`;
+}
+
 // --- EXIF ------------------------------------------------------------------------------------
 
 function exifSegment(jpeg) {
@@ -206,9 +233,10 @@ export function turn(source, width, height, orientation) {
 }
 
 /**
- * Our work done by libjpeg-turbo in one thread: decode (RGBX), turn by the EXIF orientation,
- * encode q90 4:4:4, and the camera's EXIF put back with Orientation 1. The binding codes with
- * TJFLAG_FASTDCT both ways (fixed, not an option: a faster anchor, a lower PSNR). Times in ms.
+ * Our work done by libjpeg-turbo through the binding in one thread: decode (RGBX), turn by the
+ * EXIF orientation in JS, encode q90 4:4:4, and the camera's EXIF put back with Orientation 1.
+ * The binding codes with TJFLAG_FASTDCT both ways (its src/compress.cc, fixed, not an option):
+ * other coefficients than ours, and with the turn in JS slower than the C anchor. Times in ms.
  */
 export function turboAnchor(camera) {
   const start = performance.now();
@@ -257,6 +285,69 @@ export function turboAnchor(camera) {
     turn: turnedAt - decodedAt,
     encode: end - turnedAt,
     out,
+  };
+}
+
+// --- The anchor in C ---------------------------------------------------------------------------
+
+const HOW_TO_GET =
+  "Debian's libjpeg-turbo and a C compiler: `sudo apt-get install gcc libjpeg62-turbo-dev`";
+
+/**
+ * turbo_anchor.c built into `work` with the machine's cc against libjpeg-turbo's libjpeg API:
+ * its path, or null and why not (the bench installs nothing itself).
+ */
+export function buildNativeAnchor(work) {
+  const binary = join(work, 'turbo_anchor');
+  try {
+    execFileSync(
+      process.env.CC ?? 'cc',
+      ['-O2', '-o', binary, join(ROOT, 'scripts/bench_photo/turbo_anchor.c'), '-ljpeg'],
+      { stdio: 'pipe' },
+    );
+    return { binary, missing: null };
+  } catch (error) {
+    const said = String(error.stderr ?? error.message)
+      .trim()
+      .split('\n')
+      .slice(0, 2)
+      .join(' ');
+    return { binary: null, missing: `${said || 'no compiler'}; to get it: ${HOW_TO_GET}` };
+  }
+}
+
+/**
+ * The C anchor for one camera file, kept running: `run()` has it do our work once on the
+ * camera's bytes in memory (it times itself, on its monotonic clock), `output()` gives the last
+ * JPEG it made. One untimed run first, as the binding's first call warms it. Times in ms.
+ */
+export async function startNativeAnchor(binary, cameraPath, work) {
+  const outPath = join(work, `anchor-${Date.now()}.jpg`);
+  const child = spawn(binary, [cameraPath, outPath], { stdio: ['pipe', 'pipe', 'pipe'] });
+  let said = '';
+  child.stderr.on('data', (chunk) => (said += chunk));
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const ask = async (command) => {
+    child.stdin.write(`${command}\n`);
+    const { value, done } = await lines.next();
+    if (done) throw new Error(`the C anchor stopped: ${said.trim()}`);
+    return value;
+  };
+  const run = async () => {
+    const [time, decode, turnTime, encode] = (await ask('go')).split(' ').map(Number);
+    return { time, decode, turn: turnTime, encode };
+  };
+  await run();
+  return {
+    version: /libjpeg-turbo [\d.]+/.exec(said)?.[0] ?? 'libjpeg-turbo',
+    run,
+    async output() {
+      if ((await ask('write')) !== 'written') throw new Error('the C anchor wrote nothing');
+      return readFileSync(outPath);
+    },
+    close() {
+      child.stdin.end();
+    },
   };
 }
 

@@ -277,13 +277,16 @@ export async function openBrowser(app, server, cacheDir, transfer) {
   const workerTimes = [];
   // With BENCH_BREAKDOWN: the stamps of the photo under way.
   let marks = null;
+  // When the JPEG of the photo under way was written (synced), by our module or the app's JS.
+  let writtenAt = 0;
+  const listen = native.addListener.bind(native);
+  native.addListener = (name, listener) =>
+    listen(name, (event) => {
+      writtenAt = performance.now();
+      marks?.mark('written', writtenAt);
+      listener(event);
+    });
   if (BREAKDOWN) {
-    const listen = native.addListener.bind(native);
-    native.addListener = (name, listener) =>
-      listen(name, (event) => {
-        marks?.mark('written');
-        listener(event);
-      });
     const onPost = native.onPostMessage.bind(native);
     native.onPostMessage = (...args) => {
       marks?.mark('bytesArrived');
@@ -421,13 +424,12 @@ export async function openBrowser(app, server, cacheDir, transfer) {
     },
     release: () => photoPage.release(),
     cacheDirectory: () => `${pathToFileURL(cacheDir).href}/`,
-    writeFile: BREAKDOWN
-      ? async (uri, base64) => {
-          marks?.mark('writeStart');
-          await writeFileSynced(uri, base64);
-          marks?.mark('written');
-        }
-      : writeFileSynced,
+    writeFile: async (uri, base64) => {
+      marks?.mark('writeStart');
+      await writeFileSynced(uri, base64);
+      writtenAt = performance.now();
+      marks?.mark('written', writtenAt);
+    },
     answer: async (id, uris) => {
       const entry = pending.get(id);
       pending.delete(id);
@@ -463,7 +465,8 @@ export async function openBrowser(app, server, cacheDir, transfer) {
     /**
      * To the chooser's answer, with the instance page's main-thread probe: from the camera's
      * return when the camera stays open `pause` ms (the app prepares meanwhile), else from the
-     * chooser opening. Holds per phase: camera open, photo made, after the answer.
+     * chooser opening. Holds per phase: camera open, photo made, after the answer. `own`: the
+     * app's own time, from the camera's return to the JPEG written (synced).
      */
     async endToEnd(path, cameraPath, pause) {
       camera = cameraPath;
@@ -473,6 +476,7 @@ export async function openBrowser(app, server, cacheDir, transfer) {
       const workers = workerTimes.length;
       await page.evaluate(`window.__probe.reset('${pause > 0 ? 'open' : 'making'}')`);
       waiting = null;
+      writtenAt = 0;
       const photoMarks = BREAKDOWN ? newMarks() : null;
       marks = photoMarks;
       await page.click('#f');
@@ -494,7 +498,8 @@ export async function openBrowser(app, server, cacheDir, transfer) {
       if (files.length !== 1) throw new Error(`no file for ${cameraPath}: ${errors.join(' | ')}`);
       // One worker answer per photo; none (or more) and the worker's time is not known.
       const worker = workerTimes.length === workers + 1 ? workerTimes[workers] : null;
-      return { time, file: files[0], worker, ...probe, marks: photoMarks };
+      const own = writtenAt > cameraReturned ? writtenAt - cameraReturned : null;
+      return { time, own, file: files[0], worker, ...probe, marks: photoMarks };
     },
     /** The instance page's probe with no photo under way: the floor of its lateness. */
     async idle(path, time) {

@@ -1,9 +1,13 @@
 // Speed and memory of answering a file input with a camera photo, on this machine, for a
 // generated 12 MP and 50 MP photo with EXIF orientation 6. Variants, run interleaved:
-//   - the anchor: libjpeg-turbo in this process and one thread (anchor.mjs):
-//     decode, turn by EXIF (in JS: the binding has no transform), encode q90 4:4:4, EXIF kept.
-//     Before its time counts its output must be coded as ours (the same quantisation and
-//     Huffman tables, sampling and frame) and pass the tests' PSNR check. Every ratio is to it;
+//   - the anchor: libjpeg-turbo doing our work in one thread, in C (turbo_anchor.c, built with
+//     the machine's cc against its libjpeg-turbo, Debian's libjpeg62-turbo-dev): decode, turn by
+//     EXIF, encode q90 4:4:4 with the accurate DCT and Annex K tables, EXIF kept. Before its time
+//     counts its output must be ours byte for byte from DQT on and pass the tests' PSNR check.
+//     Every ratio is to it. Where it cannot be built the bench says how to get it and falls back
+//     to libjpeg-turbo through @julusian/jpeg-turbo in this process (fast DCT, the turn in JS;
+//     its tables checked as ours), slower than the C anchor, which flatters every ratio; with
+//     the C anchor the binding is timed beside it;
 //   - sharp (libvips with mozjpeg), one thread, the same work: what a Node user would pick;
 //   - ours, end to end: headless Chromium with every page in one renderer (as the web views of
 //     an Android app share one); the instance page's input is clicked, and from the browser's
@@ -17,6 +21,8 @@
 //     Content-Security-Policy, each after the camera was open a while, once with no camera
 //     time, and once on the base64 path (the camera file read as base64 by the app, handed to
 //     the page in chunks, the JPEG handed back the same way);
+//   - ours, its own time: from the camera's return to the JPEG written (synced), beside the
+//     end to end (which adds the chooser's answer);
 //   - ours, the worker: in the real photo page, from its last message to its worker to the
 //     worker's first answer (the photo page's Worker is wrapped to see them), whatever the
 //     worker does inside.
@@ -33,9 +39,9 @@
 // photo page saw inside some phases on its own clock (its performance.now()). Durations of the
 // two clocks are set side by side or subtracted, their instants never.
 // Its parts: settings.mjs (the knobs above), camera.mjs (the photo and the judge), anchor.mjs
-// (libjpeg-turbo and sharp), device.mjs (the app's code, the instance pages and the browser that
-// stands in for the web views), memory.mjs, size.mjs (one photo size's runs and tables),
-// phases.mjs (BENCH_BREAKDOWN's) and report.mjs (statistics, tables, goals).
+// and turbo_anchor.c (libjpeg-turbo and sharp), device.mjs (the app's code, the instance pages
+// and the browser that stands in for the web views), memory.mjs, size.mjs (one photo size's runs
+// and tables), phases.mjs (BENCH_BREAKDOWN's) and report.mjs (statistics, tables, goals).
 import { rmSync, mkdtempSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';

@@ -38,19 +38,22 @@ export const load = () =>
 
 /** The goals, one line each, met or missed, for the results of every photo size. */
 export function printGoals(results) {
-  console.log('\n== goals (ratios to libjpeg-turbo)');
+  const fallback = results.some((r) => !r.nativeAnchor);
+  console.log(
+    `\n== goals (ratios to libjpeg-turbo${fallback ? ', some to the binding FALLBACK: flattering ours' : ' doing our work in C'})`,
+  );
   const line = (ok, text) => console.log(`${ok ? 'met   ' : 'MISSED'} ${text}`);
   for (const r of results) {
     const name = r.size.name;
     line(
       r.valid,
-      `${name}: ours and the anchor pass PSNR > ${MIN_PSNR} dB, 4:4:4, upright; the anchor codes with our tables`,
+      `${name}: ours and the anchor pass PSNR > ${MIN_PSNR} dB, 4:4:4, upright; the anchor's JPEG ${r.nativeAnchor ? 'is ours byte for byte from DQT on' : 'codes with our tables (binding FALLBACK)'}`,
     );
     const x = (ratio) => `${ratio.toFixed(2)}×${r.anchorValid ? '' : ' (NOT VALID)'}`;
     const big = r.size.width * r.size.height > 20e6;
     line(
       r.ratio <= GOALS.endToEnd,
-      `${name}: end to end ${x(r.ratio)} ≤ ${GOALS.endToEnd}× (strict CSP ${x(r.strictRatio)}; base64 path ${x(r.base64Ratio)}; sharp is ${x(r.sharpRatio)})`,
+      `${name}: end to end ${x(r.ratio)} ≤ ${GOALS.endToEnd}× (own time, camera back → JPEG written, ${r.ownRatio === null ? '—' : x(r.ownRatio)}; strict CSP ${x(r.strictRatio)}; base64 path ${x(r.base64Ratio)}; sharp is ${x(r.sharpRatio)})`,
     );
     line(r.workerRatio <= GOALS.worker, `${name}: worker ${x(r.workerRatio)} ≤ ${GOALS.worker}×`);
     if (!big) {

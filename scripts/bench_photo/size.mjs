@@ -4,7 +4,15 @@ import { join } from 'node:path';
 
 import sharp from 'sharp';
 
-import { codingDifferences, isOurLayout, sharpPick, turboAnchor } from './anchor.mjs';
+import {
+  buildNativeAnchor,
+  codingDifferences,
+  isOurLayout,
+  sharpPick,
+  startNativeAnchor,
+  tablesOnDifference,
+  turboAnchor,
+} from './anchor.mjs';
 import { cameraPhoto, judge, rgb } from './camera.mjs';
 import { openBrowser } from './device.mjs';
 import { startMemory } from './memory.mjs';
@@ -40,47 +48,83 @@ export async function benchSize(size, app, server, work) {
   const first = await view.endToEnd('/plain', cameraPath, CAMERA_MS);
   const firstMemory = stopMemory();
 
-  // Before any time counts: all three outputs judged as the tests judge ours, and the anchor's
-  // coding compared with ours.
+  // The anchor: libjpeg-turbo doing our work in C, when this machine can build it; else the
+  // binding's, which flatters ours.
+  const built = buildNativeAnchor(work);
+  const native =
+    built.binary === null ? null : await startNativeAnchor(built.binary, cameraPath, work);
+  if (native === null) {
+    console.log(
+      `WARNING: the C anchor could not be built (${built.missing}). Falling back to ` +
+        '@julusian/jpeg-turbo (fast DCT, the turn in JS), slower than libjpeg-turbo doing our ' +
+        'work (the C anchor times it beside itself): every ratio below flatters ours.',
+    );
+  } else {
+    console.log(`anchor: ${native.version} in C (accurate DCT, 4:4:4, the turn in C)`);
+  }
+
+  // Before any time counts: every output judged as the tests judge ours, the C anchor's checked
+  // byte for byte against ours from DQT on, the binding's coding compared with ours.
   const ours = readFileSync(first.file);
   const turboOut = turboAnchor(camera).out;
   const sharpOut = (await sharpPick(camera)).out;
   const checks = {};
   for (const [name, jpeg] of [
     ['ours', ours],
-    ['libjpeg-turbo', turboOut],
+    ...(native === null ? [] : [['C anchor', await native.output()]]),
+    ['binding', turboOut],
     ['sharp', sharpOut],
   ]) {
     const judged = await judge(jpeg, reference);
     const differences = name === 'ours' ? [] : codingDifferences(jpeg, ours);
+    if (name === 'C anchor') {
+      const bytes = tablesOnDifference(jpeg, ours);
+      if (bytes !== null) differences.push(bytes);
+    }
     const pixelsOk =
       judged.psnr > MIN_PSNR && judged.sampling === '4:4:4' && judged.orientation === 1;
     checks[name] = { ...judged, differences, layout: isOurLayout(jpeg), pixelsOk };
+    const same = name === 'C anchor' ? 'bytes as ours from DQT on' : 'tables as ours';
     console.log(
-      `check ${name.padEnd(13)} ${judged.psnr.toFixed(1)} dB (> ${MIN_PSNR}) ${judged.sampling} orientation ${judged.orientation}${pixelsOk ? '' : ' FAILED'}; ` +
+      `check ${name.padEnd(9)} ${judged.psnr.toFixed(1)} dB (> ${MIN_PSNR}) ${judged.sampling} orientation ${judged.orientation}${pixelsOk ? '' : ' FAILED'}; ` +
         `baseline 1x1 Annex K: ${checks[name].layout ? 'yes' : 'no'}` +
         (name === 'ours'
           ? ''
-          : `; tables as ours: ${differences.length === 0 ? 'yes' : `no (${differences.join(', ')})`}`),
+          : `; ${same}: ${differences.length === 0 ? 'yes' : `no (${differences.join(', ')})`}`),
     );
   }
+  const anchorName = native === null ? 'binding' : 'C anchor';
   const anchorValid =
-    checks['libjpeg-turbo'].pixelsOk &&
-    checks['libjpeg-turbo'].differences.length === 0 &&
+    checks[anchorName].pixelsOk &&
+    checks[anchorName].differences.length === 0 &&
     checks.ours.layout;
   if (!anchorValid) console.log('the anchor does not do our work: its ratios below are NOT VALID');
 
   const idleFloor = [await view.idle('/plain', IDLE_MS)];
-  const times = { turbo: [], sharp: [], plain: [], strict: [], whole: [], base64: [], worker: [] };
-  const turboParts = { decode: [], turn: [], encode: [] };
+  const times = {
+    anchor: [],
+    binding: [],
+    sharp: [],
+    plain: [],
+    strict: [],
+    whole: [],
+    base64: [],
+    worker: [],
+    ownPlain: [],
+    ownWhole: [],
+    ownBase64: [],
+  };
+  const anchorParts = { decode: [], turn: [], encode: [] };
   const holds = Object.fromEntries(VARIANTS.map((v) => [v, { open: [], making: [], after: [] }]));
   const visibility = new Set([first.visibility]);
   const memory = [];
   const breakdowns = { plain: [], whole: [], base64: [] };
   for (let run = 0; run < RUNS; run++) {
-    const turbo = turboAnchor(camera);
-    times.turbo.push(turbo.time);
-    for (const part of Object.keys(turboParts)) turboParts[part].push(turbo[part]);
+    const binding = turboAnchor(camera);
+    times.binding.push(binding.time);
+    const anchorRun = native === null ? binding : await native.run();
+    if (native !== null) times.anchor.push(anchorRun.time);
+    for (const part of Object.keys(anchorParts)) anchorParts[part].push(anchorRun[part]);
     times.sharp.push((await sharpPick(camera)).time);
     for (const path of VARIANTS) {
       stopMemory = startMemory();
@@ -91,6 +135,8 @@ export async function benchSize(size, app, server, work) {
       );
       if (path === 'plain') memory.push(stopMemory().extra);
       times[path].push(result.time);
+      const own = { plain: 'ownPlain', whole: 'ownWhole', base64: 'ownBase64' }[path];
+      if (own !== undefined && result.own !== null) times[own].push(result.own);
       if (result.marks !== null) breakdowns[path]?.push({ time: result.time, ...result.marks });
       if (path !== 'whole' && path !== 'base64' && result.worker !== null) {
         times.worker.push(result.worker);
@@ -100,13 +146,15 @@ export async function benchSize(size, app, server, work) {
     }
   }
   idleFloor.push(await view.idle('/plain', IDLE_MS));
+  native?.close();
+  if (native === null) times.anchor = times.binding;
   await view.browser.close();
   await legacy.browser.close();
 
   const s = Object.fromEntries(
     Object.entries(times).map(([k, v]) => [k, v.length > 0 ? stats(v) : null]),
   );
-  const anchor = s.turbo;
+  const anchor = s.anchor;
   const row = (label, k) => {
     const t = s[k];
     if (t === null) return [label, '—', '—', '—', '—', '—', 0];
@@ -121,21 +169,27 @@ export async function benchSize(size, app, server, work) {
     ];
   };
   console.log(
-    `\ntimes (runs interleaved; × turbo: median over the anchor's median, and IQR-based range)${anchorValid ? '' : ' — ratios NOT VALID'}`,
+    `\ntimes (runs interleaved; × anchor: median over the anchor's median, and IQR-based range)${anchorValid ? '' : ' — ratios NOT VALID'}`,
   );
   printTable([
-    ['', 'median', 'IQR', 'range', '× turbo', '× IQR-based', 'n'],
-    row('libjpeg-turbo, 1 thread (the anchor)', 'turbo'),
+    ['', 'median', 'IQR', 'range', '× anchor', '× IQR-based', 'n'],
+    native === null
+      ? row('libjpeg-turbo, binding, 1 thread (the anchor: FALLBACK)', 'anchor')
+      : row('libjpeg-turbo in C, 1 thread (the anchor)', 'anchor'),
+    ...(native === null ? [] : [row('libjpeg-turbo, binding (fast DCT, turn in JS)', 'binding')]),
     row('sharp, 1 thread (what a Node user would pick)', 'sharp'),
     row('ours: worker (last message → its answer)', 'worker'),
+    row('ours: own, camera back → JPEG written', 'ownPlain'),
     row('ours: end to end, after the camera', 'plain'),
     row('ours: end to end, after the camera, strict CSP', 'strict'),
+    row('ours: own, no camera time, camera back → JPEG written', 'ownWhole'),
     row('ours: end to end, no camera time', 'whole'),
+    row('ours: own, base64 path, camera back → JPEG written', 'ownBase64'),
     row('ours: end to end, after the camera, base64 path', 'base64'),
   ]);
-  const part = (k) => ms(stats(turboParts[k]).median);
+  const part = (k) => ms(stats(anchorParts[k]).median);
   console.log(
-    `the anchor's parts (medians): decode ${part('decode')}, turn in JS ${part('turn')}, encode + EXIF ${part('encode')}`,
+    `the anchor's parts (medians): decode ${part('decode')}, turn ${part('turn')} (${native === null ? 'in JS' : 'in C, band by band'}), encode + EXIF ${part('encode')}`,
   );
 
   const hold = (values) =>
@@ -180,6 +234,8 @@ export async function benchSize(size, app, server, work) {
     valid: anchorValid && checks.ours.pixelsOk,
     anchorValid,
     ratio: s.plain.median / anchor.median,
+    ownRatio: s.ownPlain === null ? null : s.ownPlain.median / anchor.median,
+    nativeAnchor: native !== null,
     strictRatio: s.strict.median / anchor.median,
     wholeRatio: s.whole.median / anchor.median,
     base64Ratio: s.base64.median / anchor.median,

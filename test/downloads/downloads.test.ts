@@ -185,6 +185,11 @@ describe('a Blob of the page', () => {
       () => downloadsFake.failNext('finish', new Error('MediaStore gone')),
       'Error: MediaStore gone',
     ],
+    [
+      'the disk can’t sync the file',
+      () => downloadsFake.failNext('sync', new Error('SyncFailedException: sync failed')),
+      'Error: SyncFailedException: sync failed',
+    ],
   ])(
     'when %s, no file stays in Downloads and the notification says so',
     async (_case, arrange, reason) => {
@@ -261,6 +266,37 @@ describe('names already in Downloads', () => {
       expect.objectContaining({ name: expected, pending: false }),
     ]);
     expect(snack?.text).toBe(`Downloaded ${expected}`);
+  });
+});
+
+describe('a saved file is on the disk before anyone sees it', () => {
+  test.each([
+    ['Android 14: synced, then published by MediaStore', 34, 'publish' as const],
+    ['Android 9: synced, then registered with the download manager', 28, 'register' as const],
+  ])('%s, and a power cut after that keeps it whole', async (_case, version, shown) => {
+    setUp(version);
+    permissionsFake.alreadyGranted('WRITE_EXTERNAL_STORAGE');
+    page.offer('d9', 'Invoice 2024/0042 - total 99.00');
+    await settle();
+    expect(downloadsFake.steps('report.pdf')).toEqual([
+      ...Array.from({ length: 7 }, () => 'write'),
+      'sync',
+      shown,
+    ]);
+    downloadsFake.powerCut();
+    expect(downloadsFake.files()).toEqual([
+      expect.objectContaining({ pending: false, text: 'Invoice 2024/0042 - total 99.00' }),
+    ]);
+  });
+
+  test('a power cut mid-file loses what was not synced, and the file was never shown', async () => {
+    page.silent = true;
+    page.offer('d10', 'a long file of many chunks');
+    await until(() => page.calls.length === 1);
+    page.say({ type: 'bytes', id: 'd10', index: 0, data: Buffer.from('a lon').toString('base64') });
+    await until(() => downloadsFake.steps('report.pdf').length === 1);
+    downloadsFake.powerCut();
+    expect(downloadsFake.files()).toEqual([expect.objectContaining({ pending: true, text: '' })]);
   });
 });
 

@@ -2,7 +2,8 @@
 // DownloadsModule.kt, DownloadsWriter.kt): the phone's Downloads as MediaStore keeps it on
 // Android 10+ (a taken name numbered by MediaStore itself, files pending until finished) or as
 // the folder 7-9 write into (create() answers null for a taken name), plus the system's
-// download manager, the notifications, and the apps that open and share files.
+// download manager, the notifications, and the apps that open and share files. The disk under
+// Downloads is kept too: what is synced survives a power cut, what is not may be lost.
 import { Platform } from 'react-native';
 
 import type {
@@ -20,7 +21,14 @@ interface StoredFile {
   mimeType: string;
   chunks: Buffer[];
   pending: boolean;
+  /** Bytes fsync has put on the disk; the rest is in the page cache only. */
+  synced: number;
+  /** What the native writer did to it, in order. */
+  steps: Step[];
 }
+
+/** `publish` clears MediaStore's pending flag (10+); `register` is addCompletedDownload (7-9). */
+export type Step = 'write' | 'sync' | 'publish' | 'register';
 
 export interface Notification {
   id: number;
@@ -31,7 +39,7 @@ export interface Notification {
   mimeType: string | null;
 }
 
-type Operation = 'create' | 'append' | 'finish' | 'enqueue' | 'open' | 'share';
+type Operation = 'create' | 'append' | 'finish' | 'sync' | 'enqueue' | 'open' | 'share';
 
 const files = new Map<number, StoredFile>();
 const open = new Set<number>();
@@ -49,7 +57,9 @@ const pages = new DownloadPagesFake(
     // DownloadsWriter.appendBytes.
     appendBytes: (token, bytes) => {
       failIfAsked('append');
-      entry(token).chunks.push(Buffer.from(bytes));
+      const file = entry(token);
+      file.chunks.push(Buffer.from(bytes));
+      file.steps.push('write');
     },
     abort: (token) => {
       if (open.delete(token)) files.delete(token);
@@ -103,6 +113,26 @@ function entry(token: number): StoredFile {
   return file;
 }
 
+const size = (file: StoredFile): number =>
+  file.chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+
+// DownloadsWriter.finish: `stream.use { it.fd.sync() }` (fsync, then close) comes before the
+// item is published; a failed sync throws out of finish, which deletes the item.
+function sync(file: StoredFile): void {
+  failIfAsked('sync');
+  file.synced = size(file);
+  file.steps.push('sync');
+}
+
+// Other apps see the file from here on: its bytes must already be on the disk.
+function publish(file: StoredFile, legacy: boolean): void {
+  if (file.synced < size(file)) {
+    throw new Error(`${file.name} published with ${size(file) - file.synced} bytes not synced`);
+  }
+  file.pending = false;
+  file.steps.push(legacy ? 'register' : 'publish');
+}
+
 export const downloadsNative: DownloadsNativeModule = {
   async create(name, mimeType) {
     failIfAsked('create');
@@ -111,7 +141,7 @@ export const downloadsNative: DownloadsNativeModule = {
     if (legacy && nameTaken(name)) return null;
     const token = nextToken++;
     const given = legacy ? name : mediaStoreName(name);
-    files.set(token, { name: given, mimeType, chunks: [], pending: true });
+    files.set(token, { name: given, mimeType, chunks: [], pending: true, synced: 0, steps: [] });
     open.add(token);
     return [token, given];
   },
@@ -119,7 +149,9 @@ export const downloadsNative: DownloadsNativeModule = {
     failIfAsked('append');
     // Decoded before the entry is looked up, as DownloadsWriter.append does.
     const bytes = androidBase64(base64);
-    entry(token).chunks.push(bytes);
+    const file = entry(token);
+    file.chunks.push(bytes);
+    file.steps.push('write');
     return bytes.length;
   },
   async bytesSupported() {
@@ -134,8 +166,15 @@ export const downloadsNative: DownloadsNativeModule = {
   async finish(token) {
     failIfAsked('finish');
     const file = entry(token);
-    file.pending = false;
+    // DownloadsWriter.finish takes the entry out first: whatever happens next, the token is done.
     open.delete(token);
+    try {
+      sync(file);
+      publish(file, Number(Platform.Version) < 29);
+    } catch (error) {
+      files.delete(token);
+      throw error;
+    }
     // DownloadsWriter.finish: the URI and the name read back from MediaStore.
     return [`content://media/external/downloads/${token}`, file.name];
   },
@@ -194,7 +233,24 @@ export const downloadsFake = {
       mimeType: 'application/octet-stream',
       chunks: [],
       pending: false,
+      synced: 0,
+      steps: [],
     });
+  },
+  /** What the native writer did to a file, in order. */
+  steps: (name: string): Step[] => [
+    ...([...files.values()].find((file) => file.name === name)?.steps ?? []),
+  ],
+  /**
+   * The phone loses power: every file keeps only its synced bytes (ext4/f2fs lose what was in
+   * the page cache only), and the app's open files are gone with the app.
+   */
+  powerCut(): void {
+    for (const file of files.values()) {
+      const kept = Buffer.concat(file.chunks).subarray(0, file.synced);
+      file.chunks = kept.length > 0 ? [kept] : [];
+    }
+    open.clear();
   },
   enqueued: () => [...enqueued],
   notifications: () => [...notifications],

@@ -6,21 +6,24 @@ import android.content.Context
 import android.net.Uri
 import android.os.Build
 import android.os.Environment
+import android.os.ParcelFileDescriptor
 import android.provider.MediaStore
 import android.util.Base64
 import java.io.File
 import java.io.FileOutputStream
 import java.io.IOException
-import java.io.OutputStream
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.atomic.AtomicInteger
 
 // Files written into the public Downloads chunk by chunk. On Android 10+ through MediaStore,
 // pending (hidden from other apps) until finished; on 7-9 as a file in the Downloads folder,
-// registered with the download manager once finished. A file not finished is deleted.
+// registered with the download manager once finished. A file not finished is deleted. Either
+// way the bytes are on the disk (fsync) before the file is made visible: a power cut or a crash
+// of the phone never leaves a published download that is empty or cut short.
 class DownloadsWriter(private val context: Context) {
   private class Entry(
-    val stream: OutputStream,
+    // Unbuffered: what `write` returned is in the kernel, and `fd.sync()` covers all of it.
+    val stream: FileOutputStream,
     val name: String,
     val mimeType: String,
     val uri: Uri?,
@@ -51,11 +54,13 @@ class DownloadsWriter(private val context: Context) {
     synchronized(entry) { entry.stream.write(bytes) }
   }
 
-  /** Closes the file, makes it visible and gives [its content: URI, the name it has now]. */
+  /** Syncs and closes the file, makes it visible and gives [its content: URI, the name it has now]. */
   fun finish(token: Int): List<String> {
     val entry = entries.remove(token) ?: throw IOException("No download $token")
     try {
-      synchronized(entry) { entry.stream.close() }
+      // fsync, then close: a failed sync (SyncFailedException, an IOException) fails the
+      // download; a file whose bytes may not be on the disk is never published.
+      synchronized(entry) { entry.stream.use { it.fd.sync() } }
       if (entry.uri != null) {
         val values = ContentValues().apply { put(MediaStore.Downloads.IS_PENDING, 0) }
         context.contentResolver.update(entry.uri, values, null, null)
@@ -98,11 +103,15 @@ class DownloadsWriter(private val context: Context) {
     }
     val uri = resolver.insert(MediaStore.Downloads.EXTERNAL_CONTENT_URI, values)
       ?: throw IOException("Downloads refused the file")
+    var descriptor: ParcelFileDescriptor? = null
     try {
-      val stream = resolver.openOutputStream(uri, "w") ?: throw IOException("Downloads gave no stream")
+      // The item's own descriptor, so the bytes can be synced through it before publishing.
+      descriptor = resolver.openFileDescriptor(uri, "w") ?: throw IOException("Downloads gave no file")
+      val stream = ParcelFileDescriptor.AutoCloseOutputStream(descriptor)
       // MediaStore numbers a taken name itself, and may fix the extension for the type.
       return Entry(stream, displayName(uri) ?: name, mimeType, uri, null)
     } catch (error: Exception) {
+      runCatching { descriptor?.close() }
       runCatching { resolver.delete(uri, null, null) }
       throw error
     }
