@@ -1,7 +1,6 @@
-// App side: the code the app injects to reach the page's download bridge. Injected code runs
-// in whatever page the view shows by then, so each call checks the page's origin first.
-import { parseOrigin } from '../models/origin';
+// App side: the code the app injects to reach the page's download bridge.
 import { DOWNLOAD_ID } from '../page_scripts/protocol';
+import { pageBridgeCall } from '../web_view/page_call';
 
 type Method = 'take' | 'read' | 'send' | 'release';
 
@@ -12,12 +11,7 @@ export function downloadBridgeCall(
   id: string,
   argument?: string | number,
 ): string {
-  const origin = parseOrigin(instanceUrl);
-  if (origin === null) throw new Error(`Not an instance URL: ${JSON.stringify(instanceUrl)}`);
   if (!DOWNLOAD_ID.test(id)) throw new Error(`Not a download id: ${JSON.stringify(id)}`);
-  const args = [id, ...(argument === undefined ? [] : [argument])].map((a) => JSON.stringify(a));
-  return (
-    `(function(){if(location.origin!==${JSON.stringify(origin)})return;` +
-    `var b=window.__velkoDownloadBridge;if(b)b.${method}(${args.join(',')});})();true;`
-  );
+  const args = argument === undefined ? [id] : [id, argument];
+  return pageBridgeCall(instanceUrl, '__velkoDownloadBridge', method, args);
 }

@@ -27,6 +27,11 @@ export function parseOrigin(url: string): string | null {
   return port === DEFAULT_PORT[scheme] ? `${scheme}://${host}` : `${scheme}://${host}:${port}`;
 }
 
+/** "host[:port]" of a URL's origin, as the app names a site to the user; the URL itself if none. */
+export function hostOf(url: string): string {
+  return (parseOrigin(url) ?? url).replace(/^https?:\/\//, '');
+}
+
 /** Whether two URLs are on one origin; a URL whose origin can't be read is on none. */
 export function isSameOrigin(url: string, other: string): boolean {
   const origin = parseOrigin(url);

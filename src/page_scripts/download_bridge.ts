@@ -11,12 +11,7 @@
 import { BytesSender, bytesSink } from './download_bytes';
 import { claimInstall } from './guard';
 import { keyPosts, postToApp } from './post_to_app';
-import {
-  DOWNLOAD_CHUNK_BYTES,
-  DOWNLOAD_ID,
-  type PageMessage,
-  type PageScriptConfig,
-} from './protocol';
+import { DOWNLOAD_CHUNK_BYTES, DOWNLOAD_ID, type PageScriptConfig } from './protocol';
 
 /** What the app calls through injected code. */
 export interface DownloadBridge {
@@ -139,16 +134,9 @@ export function install(config: PageScriptConfig): void {
   const sink = bytesSink();
   const sender = sink === null ? null : new BytesSender(sink);
 
-  const post = (message: PageMessage): void => {
-    try {
-      postToApp(message);
-    } catch {
-      // Nothing more to do for a bridge that throws.
-    }
-  };
   // Installed once per document: the app counts page loads by this, as pushState and friends
   // look the same as a new page to the web view's own events while a page still loads.
-  post({ type: 'pageLoad' });
+  postToApp({ type: 'pageLoad' });
 
   // Activating input seen, and how much of it downloads have used up.
   let activations = 0;
@@ -180,7 +168,7 @@ export function install(config: PageScriptConfig): void {
     return true;
   };
   const tellLink = (url: string | null): void => {
-    if (url !== null && claimGesture()) post({ type: 'downloadLink', url });
+    if (url !== null && claimGesture()) postToApp({ type: 'downloadLink', url });
   };
 
   const dropIdle = (): void => {
@@ -193,7 +181,7 @@ export function install(config: PageScriptConfig): void {
   const offer = (id: string, blob: Blob, name: string, gesture: boolean): void => {
     dropIdle();
     transfers.set(id, { blob, touched: now() });
-    post({
+    postToApp({
       type: 'downloadBlob',
       id,
       name,
@@ -229,7 +217,7 @@ export function install(config: PageScriptConfig): void {
   ): Promise<void> => {
     const blob = await blobFor(url);
     if (blob === null) {
-      post({ type: 'downloadFailed', id, reason: 'the file is no longer in the page' });
+      postToApp({ type: 'downloadFailed', id, reason: 'the file is no longer in the page' });
       return;
     }
     offer(id, blob, nameOf(blob, suggested), gesture);
@@ -263,7 +251,7 @@ export function install(config: PageScriptConfig): void {
     const name = link.getAttribute('download') ?? '';
     const gesture = claimGesture();
     if (scheme === 'data:') {
-      post({ type: 'downloadData', url, name, ...(gesture ? { gesture } : {}) });
+      postToApp({ type: 'downloadData', url, name, ...(gesture ? { gesture } : {}) });
     } else {
       void start(newId(), url, name, gesture);
     }
@@ -304,7 +292,8 @@ export function install(config: PageScriptConfig): void {
       const transfer = transfers.get(id);
       if (!Number.isSafeInteger(index) || index < 0) return;
       if (!transfer) {
-        if (DOWNLOAD_ID.test(id)) post({ type: 'downloadFailed', id, reason: 'no such download' });
+        if (DOWNLOAD_ID.test(id))
+          postToApp({ type: 'downloadFailed', id, reason: 'no such download' });
         return;
       }
       transfer.touched = now();
@@ -312,10 +301,10 @@ export function install(config: PageScriptConfig): void {
       const begin = index * DOWNLOAD_CHUNK_BYTES;
       const end = Math.min(begin + DOWNLOAD_CHUNK_BYTES, blob.size);
       readBase64(blob.slice(begin, end)).then(
-        (data) => post({ type: 'bytes', id, index, data }),
+        (data) => postToApp({ type: 'bytes', id, index, data }),
         (error: unknown) => {
           transfers.delete(id);
-          post({ type: 'downloadFailed', id, reason: describe(error) });
+          postToApp({ type: 'downloadFailed', id, reason: describe(error) });
         },
       );
     },
@@ -325,7 +314,7 @@ export function install(config: PageScriptConfig): void {
       transfer.touched = now();
       sender.send(id, transfer.blob, DOWNLOAD_CHUNK_BYTES, (reason) => {
         transfers.delete(id);
-        post({ type: 'downloadFailed', id, reason: describe(reason) });
+        postToApp({ type: 'downloadFailed', id, reason: describe(reason) });
       });
     },
     release(id) {

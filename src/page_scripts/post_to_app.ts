@@ -53,8 +53,15 @@ function serialize(message: PageMessage, key: string): string {
   return `${text}}`;
 }
 
-/** Posts the message if the web view's bridge was there at install; drops it otherwise. */
+/**
+ * Posts the message if the web view's bridge was there at install; drops it otherwise, and when
+ * the bridge throws: nothing more can be told then.
+ */
 export function postToApp(message: PageMessage): void {
   if (post === null || secret === null) return;
-  post(bridge, serialize(message, secret));
+  try {
+    post(bridge, serialize(message, secret));
+  } catch {
+    // Nothing more to do for a bridge that throws.
+  }
 }

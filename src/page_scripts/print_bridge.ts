@@ -8,7 +8,7 @@
 // the page, with a bar to go back, whose window the call returns.
 import { claimInstall } from './guard';
 import { keyPosts, postToApp } from './post_to_app';
-import { MAX_PRINT_HTML, type PageMessage, type PageScriptConfig } from './protocol';
+import { MAX_PRINT_HTML, type PageScriptConfig } from './protocol';
 
 /** What the app calls through injected code. */
 export interface WrittenWindows {
@@ -17,7 +17,6 @@ export interface WrittenWindows {
 }
 
 // Taken at install, before page code could replace them.
-const nativeOpen = window.open;
 const defineProperty = Object.defineProperty;
 const getOwnDescriptor = Object.getOwnPropertyDescriptor;
 const hasOwn = Object.prototype.hasOwnProperty;
@@ -112,15 +111,8 @@ export function install(config: PageScriptConfig): void {
     return;
   }
   keyPosts(config.secret);
-  const post = (message: PageMessage): void => {
-    try {
-      postToApp(message);
-    } catch {
-      // Nothing more to do for a bridge that throws.
-    }
-  };
 
-  const printMain = (): void => post({ type: 'print', title: document.title });
+  const printMain = (): void => postToApp({ type: 'print', title: document.title });
   const printDocument = (doc: Document): void => {
     const html = serialise(doc);
     if (html === null) return;
@@ -128,7 +120,7 @@ export function install(config: PageScriptConfig): void {
       console.warn(`Not printed: the document is longer than ${MAX_PRINT_HTML} characters`);
       return;
     }
-    post({ type: 'print', title: doc.title, html, baseUrl: doc.baseURI });
+    postToApp({ type: 'print', title: doc.title, html, baseUrl: doc.baseURI });
   };
 
   // Documents whose frames we watch: a frame's window may stay while its document changes.
@@ -217,13 +209,12 @@ export function install(config: PageScriptConfig): void {
   };
 
   instrument(window, printMain);
-  installWrittenWindows(config, post, instrumentFrame);
+  installWrittenWindows(config, instrumentFrame);
 }
 
 /** `window.open` of a window to write into, shown over the page. */
 function installWrittenWindows(
   config: PageScriptConfig,
-  post: (message: PageMessage) => void,
   instrumentFrame: (win: Window | null) => void,
 ): void {
   interface Written {
@@ -238,7 +229,7 @@ function installWrittenWindows(
   }
   const shown: Written[] = [];
   const host = location.host;
-  const tellCount = (): void => post({ type: 'writtenWindows', count: shown.length });
+  const tellCount = (): void => postToApp({ type: 'writtenWindows', count: shown.length });
   // A new page: nothing of ours shows on it.
   tellCount();
 
@@ -268,7 +259,7 @@ function installWrittenWindows(
     closeEntry(entry);
     const url = doc?.URL ?? '';
     if (/^https?:/i.test(url) && new URL(url).origin === config.instanceOrigin) {
-      post({ type: 'writtenWindowNavigated', url });
+      postToApp({ type: 'writtenWindowNavigated', url });
     } else {
       console.warn('A written window left for a page the app does not show in it');
     }
@@ -329,6 +320,7 @@ function installWrittenWindows(
     return win;
   };
 
+  // The download bridge's wrapper when it installed first, else the browser's own.
   const previousOpen = window.open;
   window.open = function open(...args: Parameters<typeof window.open>): WindowProxy | null {
     const [url, target, features] = args;
@@ -338,7 +330,7 @@ function installWrittenWindows(
     const here = /^_(self|parent|top)$/i.test(name);
     const detached = /\bno(opener|referrer)\b/i.test(String(features ?? ''));
     if (!blank || here || detached) {
-      return (previousOpen ?? nativeOpen).apply(window, args);
+      return previousOpen.apply(window, args);
     }
     if (name !== '' && name.toLowerCase() !== '_blank') {
       const same = shown.find((entry) => entry.name === name);

@@ -4,11 +4,7 @@
 // instance's own page can remove them, so the app asks it, and waits for it to say it is done.
 import { claimInstall } from './guard';
 import { keyPosts, postToApp } from './post_to_app';
-import {
-  SITE_DATA_REQUEST_ID,
-  type PageScriptConfig,
-  type SiteDataClearedMessage,
-} from './protocol';
+import { SITE_DATA_REQUEST_ID, type PageScriptConfig } from './protocol';
 
 /** What the app calls through injected code. */
 export interface SiteDataBridge {
@@ -99,14 +95,6 @@ async function clearAll(tools: Tools): Promise<void> {
   throw new Error(`still there after ${PASSES} passes`);
 }
 
-function post(message: SiteDataClearedMessage): void {
-  try {
-    postToApp(message);
-  } catch {
-    // A bridge that throws has nothing more to tell.
-  }
-}
-
 export function install(config: PageScriptConfig): void {
   if (!claimInstall('site_data', config.instanceOrigin)) {
     return;
@@ -117,8 +105,8 @@ export function install(config: PageScriptConfig): void {
     clear(id) {
       if (!SITE_DATA_REQUEST_ID.test(id)) return;
       apply(then, clearAll(tools), [
-        () => post({ type: 'siteDataCleared', id }),
-        (error: unknown) => post({ type: 'siteDataCleared', id, error: describe(error) }),
+        () => postToApp({ type: 'siteDataCleared', id }),
+        (error: unknown) => postToApp({ type: 'siteDataCleared', id, error: describe(error) }),
       ]);
     },
   };

@@ -105,7 +105,9 @@ export class FileChooserHandler {
       console.log(`The shared files could not be given: ${describeError(error)}`);
       return 'photo';
     }
-    if (names === null || names.length === 0 || this.removed) return 'photo';
+    // Gone while the share copied: the camera must not open over the next screen.
+    if (this.removed) return 'cancel';
+    if (names === null || names.length === 0) return 'photo';
     return await askShared(mainFrameUrl, multiple ? names : names.slice(0, 1));
   }
 

@@ -21,7 +21,7 @@ import { Downloads } from '../downloads/downloads';
 import { DownloadNoticeBoard, type Snack } from '../downloads/notices';
 import { detach } from '../startup/last_resort';
 import { deepLinkUrl } from '../models/deep_link';
-import { isSameOrigin, parseOrigin } from '../models/origin';
+import { hostOf, isSameOrigin } from '../models/origin';
 import { getPathFromUrl, isAuthPage } from '../models/page_url';
 import { sameHost } from '../models/recent_instances';
 import { switchInstance } from '../services/instance_switch';
@@ -30,6 +30,7 @@ import type { OdooService } from '../services/odoo';
 import { isOtherAppUrl, isWebUrl, openOutside, type NavigationRequest } from '../web_view/links';
 import { requestPagePermissions } from '../web_view/permissions';
 import { WebViewController } from '../web_view/controller';
+import { pageBridgeCall } from '../web_view/page_call';
 import { SiteDataClearing } from '../web_view/site_data';
 import { devicePrinting, Printer } from '../web_view/printing';
 import { injectedPageScripts, newPageSecret, readPageMessage } from '../page_scripts';
@@ -43,9 +44,6 @@ const RETRY_DELAY_MS = 2000;
 const RENDERER_DEATHS_FOR_LOOP = 3;
 const RENDERER_DEATH_WINDOW_MS = 60_000;
 const MAX_REMOUNT_DELAY_MS = 60_000;
-// Run in the main frame; the page script's object is there only when it installed.
-const CLOSE_WRITTEN_WINDOW =
-  'window.__velkoWrittenWindows&&window.__velkoWrittenWindows.closeTop();true;';
 
 export interface WebClientServices {
   storage: KVStorageService;
@@ -222,7 +220,7 @@ export class WebClient {
   /** Shows the sheet asking whether the page at `url` gets the shared files, until answered. */
   private askShared(url: string, names: string[]): Promise<SharedChoice> {
     if (this.removed) return Promise.resolve('cancel');
-    const host = (parseOrigin(url) ?? url).replace(/^https?:\/\//, '');
+    const host = hostOf(url);
     return new Promise((resolve) => {
       const question = {
         host,
@@ -325,7 +323,7 @@ export class WebClient {
 
   /** The question of downloads a page starts by itself, put on this screen. */
   private askAboutDownloads(instanceUrl: string): DownloadQuestion {
-    const host = (parseOrigin(instanceUrl) ?? instanceUrl).replace(/^https?:\/\//, '');
+    const host = hostOf(instanceUrl);
     const show = (question: WebClient['downloadQuestion']) => {
       this.downloadQuestion = question;
       this.screen.redraw();
@@ -521,9 +519,11 @@ export class WebClient {
 
   async onBack(): Promise<void> {
     // A written window shows over the page as a tab would: back closes it, as back leaves a tab.
-    if (this.writtenWindows > 0 && this.controller !== null) {
+    if (this.writtenWindows > 0 && this.controller !== null && this.instanceUrl !== null) {
       this.writtenWindows--;
-      this.controller.injectJavaScript(CLOSE_WRITTEN_WINDOW);
+      this.controller.injectJavaScript(
+        pageBridgeCall(this.instanceUrl, '__velkoWrittenWindows', 'closeTop', []),
+      );
       return;
     }
     if (this.controller !== null && (await this.controller.canGoBack())) {

@@ -2,7 +2,7 @@
 // it shows (the main frame) or for a document a frame or written window handed over.
 import { printHtml, printWebView, type PrintOutcome } from '../../modules/webview-tools';
 import { detach } from '../startup/last_resort';
-import { isSameOrigin, parseOrigin } from '../models/origin';
+import { hostOf, isSameOrigin } from '../models/origin';
 import type { PrintMessage } from '../page_scripts/protocol';
 
 /** What prints on the device (modules/webview-tools); null where the module is missing. */
@@ -27,7 +27,7 @@ export function printJobName(title: string, instanceUrl: string): string {
   const simple = title.replace(CONTROLS, '').replace(NOT_IN_FILE_NAMES, '_');
   if (simple.trim() === '') {
     // PrintManager.print refuses an empty name.
-    return (parseOrigin(instanceUrl) ?? instanceUrl).replace(/^https?:\/\//, '') || 'Document';
+    return hostOf(instanceUrl) || 'Document';
   }
   if (simple.length <= MAX_JOB_NAME) return simple;
   const right = Math.floor((MAX_JOB_NAME - 3) / 2);

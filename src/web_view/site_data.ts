@@ -2,8 +2,8 @@
 // service workers and Cache Storage, which only a page of the instance can remove (the page
 // script in src/page_scripts/site_data.ts). Injected code runs in whatever page the view shows
 // by then, so the call checks the page's origin first.
-import { parseOrigin } from '../models/origin';
 import { SITE_DATA_REQUEST_ID, type SiteDataClearedMessage } from '../page_scripts/protocol';
+import { pageBridgeCall } from './page_call';
 
 /** Long enough for a page to do the work, short enough that the switch never seems stuck. */
 export const SITE_DATA_DEADLINE_MS = 2000;
@@ -12,13 +12,8 @@ export const SITE_DATA_ASK_AGAIN_MS = 500;
 
 /** The injected call on the page's site-data bridge, made only on the instance's origin. */
 export function siteDataCall(instanceUrl: string, id: string): string {
-  const origin = parseOrigin(instanceUrl);
-  if (origin === null) throw new Error(`Not an instance URL: ${JSON.stringify(instanceUrl)}`);
   if (!SITE_DATA_REQUEST_ID.test(id)) throw new Error(`Not a request id: ${JSON.stringify(id)}`);
-  return (
-    `(function(){if(location.origin!==${JSON.stringify(origin)})return;` +
-    `var b=window.__velkoSiteData;if(b)b.clear(${JSON.stringify(id)});})();true;`
-  );
+  return pageBridgeCall(instanceUrl, '__velkoSiteData', 'clear', [id]);
 }
 
 interface Waiting {

@@ -226,3 +226,17 @@ test('Discard while a copy hangs on its sender ends it: the bar goes and the nex
   await waitFor(() => expect(cameraFake.launches()).toHaveLength(1));
   expect(screen.queryByTestId('shared-files-sheet')).toBeNull();
 });
+
+test('an input waiting for a copy when the instance is left gets no file, and no camera opens over the next screen', async () => {
+  sharedFilesFake.provide(SHEET, { bytes: XLSX, name: 'Prices.xlsx', stallAfter: 0 });
+  await openWebClient();
+  await share({ action: SEND_MULTIPLE, streams: [MAIL, SHEET] });
+  await screen.findByText('Getting 2 files ready…');
+  let chooser: Chooser | undefined;
+  await act(async () => {
+    chooser = webviewToolsFake.openChooser('instance', false, INSTANCE_PAGE);
+  });
+  fireEvent.press(screen.getByText('Use Another Instance'));
+  await waitFor(() => expect(chooser!.answers).toEqual([null]));
+  expect(cameraFake.launches()).toHaveLength(0);
+});
