@@ -402,6 +402,8 @@ export const sharedFilesNative: SharedFilesNativeModule = {
     try {
       if (names.length !== share.uris.length) throw new Error('names for other files');
       for (const name of names) if (!isPlainName(name)) throw new Error(`Not a file name: ${name}`);
+      // SharedFilesModule.copyWatched: the quiet time counts from the copy's start.
+      progress(share.watch);
       return await watched(share.watch, async () => {
         try {
           return await copyAll(id, share, names);

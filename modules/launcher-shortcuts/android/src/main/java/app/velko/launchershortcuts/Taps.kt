@@ -4,6 +4,7 @@ import android.app.Activity
 import android.content.Context
 import android.content.Intent
 import android.os.Bundle
+import android.util.Log
 import expo.modules.core.interfaces.ReactActivityLifecycleListener
 
 // The last tap not taken yet, held for the whole process: the activity can get it before JS
@@ -14,7 +15,13 @@ internal object Taps {
 
   fun arrive(name: String) {
     synchronized(this) { pending = name }
-    listener?.invoke()
+    // On the main thread from onNewIntent: a module whose runtime went (its sendEvent throws)
+    // must not end the app; the tap stays pending for the next JS to take.
+    try {
+      listener?.invoke()
+    } catch (e: Throwable) {
+      Log.w("LauncherShortcuts", "A tap could not be told to JS", e)
+    }
   }
 
   fun take(): String? = synchronized(this) { pending.also { pending = null } }

@@ -248,6 +248,8 @@ class SharedFilesModule : Module() {
 
   private fun copyWatched(context: Context, share: Share, names: List<String>, directory: File): List<Map<String, Any?>> =
     try {
+      // The quiet time counts from the copy's start, not from when the share was taken.
+      share.watch.progress()
       watched(share.watch) {
         try {
           copyAll(context, share, names, directory)
