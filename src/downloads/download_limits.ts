@@ -33,12 +33,10 @@ export interface DownloadQuestion {
   close(): void;
 }
 
-/** What the web view said of a frame's navigation to some URL. */
+/** What the web view said of a frame's navigation to some URL (only frames' are noted). */
 export interface LinkStart {
   /** The web view's own hasGesture for it. */
   gesture: boolean;
-  /** A frame of the page navigated to it, not the page itself. */
-  fromFrame: boolean;
 }
 
 interface Waiting {
@@ -154,7 +152,7 @@ export class DownloadLimiter {
     if (link === undefined) return null;
     this.links.delete(key);
     if (this.now() - link.at >= LINK_MEMORY_MS) return null;
-    return { gesture: link.gesture, fromFrame: link.fromFrame };
+    return { gesture: link.gesture };
   }
 
   /** Runs `go` now or once the user allows it; `drop` when it may not go (CanDownloadImpl). */

@@ -128,7 +128,7 @@ export class Downloads {
   noteNavigation({ url, isTopFrame, hasGesture, userInteractions }: NavigationStart): void {
     this.sawInteractions(userInteractions);
     if (isTopFrame === false) {
-      this.options.limits?.noteLink(url, { gesture: hasGesture === true, fromFrame: true });
+      this.options.limits?.noteLink(url, { gesture: hasGesture === true });
     }
   }
 
@@ -229,7 +229,7 @@ export class Downloads {
    */
   private mayStart(url: string): boolean {
     const start = this.options.limits?.takeLink(url) ?? null;
-    if (start?.fromFrame === true && !start.gesture && blobOrigin(url) !== this.instanceOrigin) {
+    if (start !== null && !start.gesture && blobOrigin(url) !== this.instanceOrigin) {
       console.log('A frame started a download without a user gesture: it was not saved');
       return false;
     }

@@ -155,8 +155,12 @@ describe('a Blob posted as bytes', () => {
     expect(lastText()).toMatch(/export\.xlsx/);
   });
 
-  test('goes as base64 chunks where the web view lacks the message features', async () => {
-    downloadsFake.setBytesFeatures(false);
+  test.each<[string, () => void]>([
+    ['the web view lacks the message features', () => downloadsFake.setBytesFeatures(false)],
+    // DownloadPages.open refuses an id it has open: the offer falls back, the download goes on.
+    ['the native writer refuses the offer', () => downloadsFake.pages.open('d2', 99, INSTANCE, 10)],
+  ])('goes as base64 chunks where %s', async (_case, arrange) => {
+    arrange();
     const calls: string[] = [];
     const plain = new Downloads({
       instanceUrl: `${INSTANCE}/odoo`,

@@ -26,7 +26,10 @@ beforeEach(async () => {
   await startApp();
   await screen.findByTestId('web-view');
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
 
 /** Lets the app's async work (writes, hand-overs) run out. */
 async function settle(): Promise<void> {
@@ -538,6 +541,31 @@ describe('a server that answers long after the tap', () => {
       expect(screen.getByText(QUESTION)).toBeOnTheScreen();
     },
   );
+});
+
+// The listener names no frame: a frame's navigation is matched to the download by its URL,
+// once, and only for a while.
+test.each([
+  ['holds back the next download of its URL, once', 0, 1, false],
+  ['older than 30 s, holds back nothing', 31_000, 0, true],
+])('a frame’s navigation without a gesture %s', async (_case, laterMs, refused, asking) => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const wait = async (ms: number) => {
+    await act(async () => void jest.advanceTimersByTime(ms));
+    await act(async () => void jest.advanceTimersByTime(10));
+  };
+  const url = 'data:text/plain,7';
+  await act(async () => void webViewFake.navigationRequest(url, false));
+  await wait(laterMs);
+  await listenerReports(url);
+  await wait(0);
+  await listenerReports(url);
+  await wait(0);
+  // Either way one file: the refused one, or the second, the page's own, asked about.
+  expect(saved()).toEqual([7]);
+  const refusals = log.mock.calls.filter(([line]) => String(line).startsWith('A frame started'));
+  expect(refusals).toHaveLength(refused);
+  expect(screen.queryAllByText(QUESTION)).toHaveLength(asking ? 1 : 0);
 });
 
 test('the question names the instance and answers with its two buttons', async () => {
