@@ -101,13 +101,17 @@ export function install(config: PageScriptConfig): void {
   }
   keyPosts(config.secret);
   const tools = takeTools();
+  // The app asks again while it waits: the same request runs once, and answers once.
+  let running: string | null = null;
   const bridge: SiteDataBridge = {
     clear(id) {
-      if (!SITE_DATA_REQUEST_ID.test(id)) return;
-      apply(then, clearAll(tools), [
-        () => postToApp({ type: 'siteDataCleared', id }),
-        (error: unknown) => postToApp({ type: 'siteDataCleared', id, error: describe(error) }),
-      ]);
+      if (!SITE_DATA_REQUEST_ID.test(id) || id === running) return;
+      running = id;
+      const answer = (error?: string): void => {
+        if (running === id) running = null;
+        postToApp({ type: 'siteDataCleared', id, ...(error === undefined ? {} : { error }) });
+      };
+      apply(then, clearAll(tools), [() => answer(), (error: unknown) => answer(describe(error))]);
     },
   };
   Object.defineProperty(window, '__velkoSiteData', { value: Object.freeze(bridge) });

@@ -248,9 +248,9 @@ async function openPage(
     const origin = originOf(frame.url());
     const allowed = decideGeolocation(origin);
     geolocationRequests.push({ origin, allowed });
-    // Headless Chromium refuses at once any origin not granted.
+    // Headless Chromium refuses at once any origin not granted; clearing would take the
+    // instance's own grant away too.
     if (allowed) await context.grantPermissions(['geolocation'], { origin });
-    else await context.clearPermissions();
   });
   // The patched RNCWebChromeClient.onPermissionRequest: capture only for the source's origin,
   // granted when Android's CAMERA permission is held.
@@ -260,6 +260,11 @@ async function openPage(
       originOf(frame.url()) === options.instanceOrigin && (options.camera ?? true),
   );
   await context.addInitScript({ content: deviceScript });
+  // Evaluated at the page's start, after its first scripts (the library's onPageStarted).
+  const late =
+    options.pageScripts !== undefined &&
+    !options.documentStartScripts &&
+    options.pageStartEvaluation === 'after page scripts';
   if (options.pageScripts !== undefined) {
     // addWebMessageListener(.., Set.of("*"), ..) and addJavascriptInterface both put the
     // object into every frame before any script of it. The library wraps the injected text in
@@ -268,8 +273,6 @@ async function openPage(
     const where = options.documentStartScripts
       ? `location.origin === ${JSON.stringify(options.instanceOrigin)}`
       : 'window.top === window';
-    const late =
-      !options.documentStartScripts && options.pageStartEvaluation === 'after page scripts';
     await context.addInitScript({
       content:
         `window.ReactNativeWebView = { postMessage: window.${POST_BINDING} };` +
@@ -301,11 +304,7 @@ async function openPage(
         : { url: page.mainFrame().url(), data: payload },
     );
   });
-  if (
-    options.pageScripts !== undefined &&
-    !options.documentStartScripts &&
-    options.pageStartEvaluation === 'after page scripts'
-  ) {
+  if (late) {
     const started = `(function() {\n${options.pageScripts};\n})();`;
     page.on('domcontentloaded', () => {
       void cdp

@@ -1,6 +1,7 @@
 // The screens laid out for real: the app's own screens rendered through react-native-web in the
 // tests' Chromium (test/support/screens_web), at phone widths and Android font scales, and
-// measured in the DOM. Screenshots of each step go to node_modules/.cache/velko-screens-web.
+// measured in the DOM. With VELKO_SCREENSHOTS=1, screenshots of each step go to
+// node_modules/.cache/velko-screens-web (for a person to look at; nothing asserts on them).
 import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -93,7 +94,9 @@ async function settled(page: Page, selector: string): Promise<void> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  if (process.env.VELKO_SCREENSHOTS === '1') {
+    await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  }
 }
 
 /** The element whose own text is exactly `text` (a Text's node; none of the texts has a quote). */
