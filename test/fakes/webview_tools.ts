@@ -141,8 +141,12 @@ const destroyedPrintViews: string[] = [];
 // "failed") and gives null without the print feature ("unavailable"); else the dialog is open
 // until the print system calls the adapter's onFinish.
 function openPrintDialog(dialog: Omit<PrintDialog, 'finish'>): Promise<PrintOutcome> {
-  if (dialog.jobName === '') return Promise.resolve('failed');
-  if (!printService) return Promise.resolve('unavailable');
+  const refused = dialog.jobName === '' ? 'failed' : !printService ? 'unavailable' : null;
+  if (refused !== null) {
+    // Printing.printHtml made, loaded and now destroys the view it printed from.
+    if (dialog.html !== undefined) destroyedPrintViews.push(dialog.baseUrl ?? '');
+    return Promise.resolve(refused);
+  }
   return new Promise((resolve) => {
     printDialog = {
       ...dialog,
